@@ -1,0 +1,22 @@
+// Built-in settings of the app, fixed by the build (server/build-app.ts writes them through esbuild's define).
+
+export interface BuildSettings {
+  /** Identifier of the site the app is built for; the empty text for a generic app. */
+  readonly defaultSiteId: string;
+  /** Name of that site as messages show it; absent when the build was given none. */
+  readonly defaultSiteName?: string;
+  /** Base address of the site server, always ending in "/". */
+  readonly defaultUrl: string;
+  /** Built-in upload address of the logging library's HTTP appender; may be the empty text. */
+  readonly logUrl: string;
+  /** Time-out of the version check request, in milliseconds. */
+  readonly versionTimeoutMs: number;
+  /** Time-out of the bundle download request, in milliseconds. */
+  readonly bundleTimeoutMs: number;
+  /** Public key (JWK of an ECDSA P-256 key) that every bundle must be signed with; absent: bundles are not checked. */
+  readonly bundlePublicKey?: JsonWebKey;
+}
+
+declare const __ORVELLO_BUILD__: BuildSettings;
+
+export const buildSettings: BuildSettings = __ORVELLO_BUILD__;

@@ -1,0 +1,2 @@
+// The local application (being built).
+export {};

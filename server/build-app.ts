@@ -1,0 +1,190 @@
+// Builds the shell into a complete www folder: start page, loader script, local application, manifests.
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import * as esbuild from "esbuild";
+import type { BuildSettings } from "../loader/settings.ts";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SOURCE_WWW = join(ROOT, "www");
+
+/** Where the start page takes the map library from unless a build says otherwise. */
+export const DEFAULT_MAP_URL = "https://unpkg.com/leaflet@1.3.4/dist/";
+/** Version check time-out: a phone on a poor network still answers within it, and a start never hangs. */
+export const DEFAULT_VERSION_TIMEOUT_MS = 5_000;
+/** Bundle download time-out: room for a large bundle on a slow connection. */
+export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
+/** Size budget of the loader script, minified and gzipped (README, "Size budget"). */
+export const LOADER_BUDGET_BYTES = 10 * 1024;
+
+export interface BuildOptions {
+  siteId?: string | undefined;
+  siteName?: string | undefined;
+  siteUrl?: string | undefined;
+  logUrl?: string | undefined;
+  out?: string | undefined;
+  mapUrl?: string | undefined;
+  versionTimeoutMs?: number | undefined;
+  bundleTimeoutMs?: number | undefined;
+  /** Print what the build did (sizes, warnings); tests build quietly. */
+  quiet?: boolean | undefined;
+}
+
+export interface BuildResult {
+  out: string;
+  settings: BuildSettings;
+  warnings: string[];
+  /** Gzipped size of each built script, by file name. */
+  gzipSizes: Record<string, number>;
+}
+
+/** A build setting that cannot be used; the command line prints its message and stops. */
+export class BuildError extends Error {
+  override name = "BuildError";
+}
+
+function httpAddress(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new BuildError(`${name} must be an absolute http or https address, not "${value}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new BuildError(`${name} must be an http or https address, not "${value}"`);
+  }
+  return url;
+}
+
+function timeout(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new BuildError(`${name} must be a whole number of milliseconds above 0`);
+  return value;
+}
+
+/** Turns the options into the built-in settings, or throws a BuildError that says what cannot be used. */
+export function resolveSettings(options: BuildOptions, warnings: string[]): BuildSettings {
+  if (options.siteUrl === undefined || options.siteUrl.trim() === "") {
+    throw new BuildError("no site server address: give --site-url URL (or ORVELLO_SITE_URL)");
+  }
+  const siteUrl = httpAddress("--site-url", options.siteUrl.trim()).href;
+  let logUrl = "";
+  if (options.logUrl === undefined || options.logUrl === "") {
+    warnings.push("no --log-url given: the logging library's uploads have no address and go nowhere useful");
+  } else {
+    logUrl = httpAddress("--log-url", options.logUrl).href;
+  }
+  const settings: BuildSettings = {
+    defaultSiteId: options.siteId ?? "",
+    ...(options.siteName !== undefined ? { defaultSiteName: options.siteName } : {}),
+    // Every request address is this base followed by a path piece, so the base ends in "/".
+    defaultUrl: siteUrl.endsWith("/") ? siteUrl : siteUrl + "/",
+    logUrl,
+    versionTimeoutMs: timeout("--version-timeout", options.versionTimeoutMs, DEFAULT_VERSION_TIMEOUT_MS),
+    bundleTimeoutMs: timeout("--bundle-timeout", options.bundleTimeoutMs, DEFAULT_BUNDLE_TIMEOUT_MS),
+  };
+  return settings;
+}
+
+function mapBase(mapUrl: string | undefined): string {
+  if (mapUrl === undefined || mapUrl === "") return DEFAULT_MAP_URL;
+  // A relative base (an offline build that carries its own copy) is allowed; an absolute one must be http(s).
+  if (/^[a-z][a-z0-9+.-]*:/i.test(mapUrl)) httpAddress("--map-url", mapUrl);
+  return mapUrl.endsWith("/") ? mapUrl : mapUrl + "/";
+}
+
+async function copyTree(from: string, to: string, skip: (path: string) => boolean): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    if (skip(source)) continue;
+    if (entry.isDirectory()) await copyTree(source, join(to, entry.name), skip);
+    else await copyFile(source, join(to, entry.name));
+  }
+}
+
+/** A UUID made from a name, so that rebuilding the same app gives the same package id. */
+function nameUuid(name: string): string {
+  const hex = createHash("sha1").update(name).digest("hex");
+  const variant = ((parseInt(hex.slice(16, 18), 16) & 0x3f) | 0x80).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(18, 20)}-${hex.slice(20, 32)}`;
+}
+
+async function sha1Of(path: string): Promise<string> {
+  return createHash("sha1").update(await readFile(path)).digest("hex");
+}
+
+/** Builds the app; writes a complete www into options.out (default: www/ itself). */
+export async function buildApp(options: BuildOptions): Promise<BuildResult> {
+  const warnings: string[] = [];
+  const settings = resolveSettings(options, warnings);
+  const out = resolve(options.out ?? SOURCE_WWW);
+  const base = mapBase(options.mapUrl);
+
+  const builtFiles = new Set(["loader.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
+  if (out !== SOURCE_WWW) {
+    await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
+  }
+  let page = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
+  if (base !== DEFAULT_MAP_URL) {
+    if (out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
+    page = page.split(DEFAULT_MAP_URL).join(base);
+    await writeFile(join(out, "index.html"), page);
+  }
+
+  const common: esbuild.BuildOptions = {
+    bundle: true,
+    format: "iife",
+    minify: true,
+    target: "es2019",
+    legalComments: "none",
+    logLevel: "silent",
+  };
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, "loader/script.ts")],
+    outfile: join(out, "loader.js"),
+    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
+  });
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, "local_app/main.ts")],
+    outfile: join(out, "local-app.js"),
+  });
+  await mkdir(join(out, "resources/css"), { recursive: true });
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, "local_app/local-app.css")],
+    outfile: join(out, "resources/css/local-app.css"),
+  });
+
+  const manifest = {
+    id: nameUuid("orvello:" + settings.defaultSiteId),
+    js: [
+      { path: "local-app.js", update: "full", version: await sha1Of(join(out, "local-app.js")) },
+      { path: "loader.js", update: "full", version: await sha1Of(join(out, "loader.js")) },
+    ],
+    css: [
+      { path: "resources/css/local-app.css", update: "full", version: await sha1Of(join(out, "resources/css/local-app.css")) },
+    ],
+  };
+  await writeFile(join(out, "package-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+
+  const gzipSizes: Record<string, number> = {};
+  for (const file of ["loader.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+
+  if (!options.quiet) {
+    for (const warning of warnings) console.warn("warning: " + warning);
+    for (const [file, size] of Object.entries(gzipSizes)) {
+      const budget = file === "loader.js" ? ` (budget ${(LOADER_BUDGET_BYTES / 1024).toFixed(0)} KiB)` : "";
+      console.log(`${file}: ${(size / 1024).toFixed(2)} KiB gzipped${budget}`);
+    }
+    console.log(`built ${relative(process.cwd(), out) || "."} for ${settings.defaultSiteId === "" ? "no built-in site (generic app)" : `site "${settings.defaultSiteId}"`}, site server ${settings.defaultUrl}`);
+  }
+  if ((gzipSizes["loader.js"] ?? 0) > LOADER_BUDGET_BYTES) {
+    throw new BuildError(`loader.js is ${gzipSizes["loader.js"]} bytes gzipped, over its budget of ${LOADER_BUDGET_BYTES}`);
+  }
+  return { out, settings, warnings, gzipSizes };
+}

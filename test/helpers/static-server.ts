@@ -1,0 +1,58 @@
+// A static file server on an ephemeral port of 127.0.0.1, for the built app in browser tests.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".appcache": "text/cache-manifest",
+};
+
+export interface RunningServer {
+  /** Base address, ending in "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Listens on 127.0.0.1:0 with a request handler; resolves once the port is known. */
+export function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<RunningServer> {
+  const server = createServer(handler);
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        port,
+        close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
+      });
+    });
+  });
+}
+
+/** Serves the files under root; `extra` may answer a request first and return true when it did. */
+export function serveStatic(root: string, extra?: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<RunningServer> {
+  return listen((req, res) => {
+    if (extra?.(req, res)) return;
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    const file = normalize(join(root, path.endsWith("/") ? path + "index.html" : path));
+    if (!file.startsWith(root + sep) && file !== root) {
+      res.writeHead(400).end();
+      return;
+    }
+    stat(file).then(
+      (info) => {
+        if (!info.isFile()) throw new Error("not a file");
+        res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+        createReadStream(file).pipe(res);
+      },
+    ).catch(() => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"));
+  });
+}
