@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 import type { BuildSettings } from "../loader/settings.ts";
+import { KeyError, readPublicKeyJwk } from "./bundle-keys.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -28,6 +29,8 @@ export interface BuildOptions {
   mapUrl?: string | undefined;
   versionTimeoutMs?: number | undefined;
   bundleTimeoutMs?: number | undefined;
+  /** Path of the public key file (PEM or JWK, from make-keys) that every bundle must be signed with. */
+  bundlePublicKey?: string | undefined;
   /** Print what the build did (sizes, warnings); tests build quietly. */
   quiet?: boolean | undefined;
 }
@@ -58,6 +61,30 @@ function httpAddress(name: string, value: string): URL {
   return url;
 }
 
+/** True for an address of this machine: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopback(url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+/** The built-in public key of signed bundles, with the warnings of an app that runs what it downloads. */
+function bundleKey(options: BuildOptions, siteUrl: URL, warnings: string[]): JsonWebKey | undefined {
+  const offLoopback = !isLoopback(siteUrl);
+  if (offLoopback && siteUrl.protocol === "http:") {
+    warnings.push(`--site-url ${siteUrl.href} is plain http off this machine: anyone on the network can change the version the app starts or block it${options.bundlePublicKey ? "" : ", and without --bundle-public-key run code of their own in the app"}`);
+  }
+  if (options.bundlePublicKey === undefined || options.bundlePublicKey === "") {
+    if (offLoopback) warnings.push(`no --bundle-public-key given: the app runs whatever bundle is answered for ${siteUrl.host}, unchecked (by the server, a cache or anyone on the way)`);
+    return undefined;
+  }
+  try {
+    return readPublicKeyJwk(options.bundlePublicKey);
+  } catch (error) {
+    if (error instanceof KeyError) throw new BuildError(error.message);
+    throw error;
+  }
+}
+
 function timeout(name: string, value: number | undefined, fallback: number): number {
   if (value === undefined) return fallback;
   if (!Number.isInteger(value) || value <= 0) throw new BuildError(`${name} must be a whole number of milliseconds above 0`);
@@ -69,7 +96,8 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
   if (options.siteUrl === undefined || options.siteUrl.trim() === "") {
     throw new BuildError("no site server address: give --site-url URL (or ORVELLO_SITE_URL)");
   }
-  const siteUrl = httpAddress("--site-url", options.siteUrl.trim()).href;
+  const siteAddress = httpAddress("--site-url", options.siteUrl.trim());
+  const siteUrl = siteAddress.href;
   let logUrl = "";
   if (options.logUrl === undefined || options.logUrl === "") {
     warnings.push("no --log-url given: the logging library's uploads have no address and go nowhere useful");
@@ -85,6 +113,8 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
     versionTimeoutMs: timeout("--version-timeout", options.versionTimeoutMs, DEFAULT_VERSION_TIMEOUT_MS),
     bundleTimeoutMs: timeout("--bundle-timeout", options.bundleTimeoutMs, DEFAULT_BUNDLE_TIMEOUT_MS),
   };
+  const publicKey = bundleKey(options, siteAddress, warnings);
+  if (publicKey) return { ...settings, bundlePublicKey: publicKey };
   return settings;
 }
 

@@ -12,6 +12,7 @@ const { values } = parseArgs({
     "map-url": { type: "string" },
     "version-timeout": { type: "string" },
     "bundle-timeout": { type: "string" },
+    "bundle-public-key": { type: "string" },
   },
   strict: true,
 });
@@ -34,6 +35,7 @@ try {
     mapUrl: values["map-url"] ?? env("ORVELLO_MAP_URL"),
     versionTimeoutMs: milliseconds(values["version-timeout"] ?? env("ORVELLO_VERSION_TIMEOUT_MS")),
     bundleTimeoutMs: milliseconds(values["bundle-timeout"] ?? env("ORVELLO_BUNDLE_TIMEOUT_MS")),
+    bundlePublicKey: values["bundle-public-key"] ?? env("ORVELLO_BUNDLE_PUBLIC_KEY"),
   });
 } catch (error) {
   if (!(error instanceof BuildError)) throw error;

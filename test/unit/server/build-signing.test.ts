@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { BuildError, resolveSettings, ROOT } from "../../../server/build-app.ts";
+import { makeKeyFiles, readPublicKeyJwk } from "../../../server/bundle-keys.ts";
+
+const run = promisify(execFile);
+const keys = mkdtemp(join(tmpdir(), "orvello-build-keys-")).then((dir) => makeKeyFiles(dir));
+
+function signingWarnings(siteUrl: string, bundlePublicKey?: string): string[] {
+  const warnings: string[] = [];
+  resolveSettings({ siteUrl, logUrl: "http://127.0.0.1:1/", bundlePublicKey }, warnings);
+  return warnings;
+}
+
+test("the build warns for an app that runs unchecked or plain-http bundles off this machine", async () => {
+  const { publicKeyFile } = await keys;
+  const noKey = /no --bundle-public-key given: the app runs whatever bundle is answered for sites\.example,/;
+  const plainHttp = /plain http off this machine/;
+  const cases: Array<[string, string, string | undefined, RegExp[]]> = [
+    ["loopback, no key", "http://127.0.0.1:8081/", undefined, []],
+    ["localhost, no key", "http://localhost:8081/", undefined, []],
+    ["IPv6 loopback, no key", "http://[::1]:8081/", undefined, []],
+    ["https off loopback, no key", "https://sites.example/", undefined, [noKey]],
+    ["http off loopback, no key", "http://sites.example/", undefined, [plainHttp, noKey]],
+    ["http off loopback, with a key", "http://sites.example/", publicKeyFile, [plainHttp]],
+    ["https off loopback, with a key", "https://sites.example/", publicKeyFile, []],
+    ["a look-alike of loopback", "https://127.0.0.1.sites.example/", undefined, [/no --bundle-public-key given/]],
+  ];
+  for (const [name, url, key, want] of cases) {
+    const warnings = signingWarnings(url, key);
+    assert.equal(warnings.length, want.length, `${name}: ${JSON.stringify(warnings)}`);
+    want.forEach((pattern, i) => assert.match(warnings[i]!, pattern, name));
+  }
+  assert.doesNotMatch(signingWarnings("http://sites.example/", publicKeyFile)[0]!, /without --bundle-public-key/);
+});
+
+test("the public key goes into the settings; without one there is no key setting", async () => {
+  const { publicKeyFile } = await keys;
+  const settings = resolveSettings({ siteUrl: "https://sites.example/", bundlePublicKey: publicKeyFile }, []);
+  assert.equal(settings.bundlePublicKey?.kty, "EC");
+  assert.equal(settings.bundlePublicKey?.crv, "P-256");
+  assert.equal("d" in (settings.bundlePublicKey ?? {}), false);
+  assert.equal("bundlePublicKey" in resolveSettings({ siteUrl: "https://sites.example/" }, []), false);
+  assert.throws(() => resolveSettings({ siteUrl: "https://sites.example/", bundlePublicKey: "/nowhere/key.pem" }, []),
+    (e: Error) => e instanceof BuildError && /--bundle-public-key \/nowhere\/key\.pem cannot be read/.test(e.message));
+});
+
+test("the build command takes the key from ORVELLO_BUNDLE_PUBLIC_KEY and stops on a key it cannot use", async () => {
+  const { publicKeyFile, privateKeyFile } = await keys;
+  const out = await mkdtemp(join(tmpdir(), "orvello-build-"));
+  const build = (env: Record<string, string>, ...args: string[]) =>
+    run(process.execPath, ["--import", "tsx", join(ROOT, "server/build.ts"), "--site-url", "http://127.0.0.1:9/", "--out", out, ...args],
+      { cwd: ROOT, env: { ...process.env, ...env } });
+  await build({ ORVELLO_BUNDLE_PUBLIC_KEY: publicKeyFile });
+  assert.ok((await readFile(join(out, "loader.js"), "utf8")).includes(readPublicKeyJwk(publicKeyFile).x!), "the key is built into loader.js");
+
+  await assert.rejects(build({}, "--bundle-public-key", privateKeyFile), (e: { code: number; stderr: string }) =>
+    e.code === 1 && /build stopped: --bundle-public-key .*bundle-private\.pem holds a private key/.test(e.stderr) && !/BEGIN|MIG/.test(e.stderr));
+});
