@@ -1,0 +1,108 @@
+// The benchmark runner: `npm run bench [-- --only a,b] [-- --runs N] [-- --smoke]`. Prints the machine, then
+// for each scenario the median of several runs beside each peer measured in the same run, then the figures to
+// reach and whether this run reached them.
+import { parseArgs } from "node:util";
+import type { Browser } from "@playwright/test";
+import { FULL_TIMING, SMOKE_TIMING, launchChromium, machine, printTable, type ScenarioResult, type TimingOptions, type Verdict } from "./harness.ts";
+import { openBenchPage, peerVersions, type BenchPage } from "./page.ts";
+import { base64Scenario } from "./base64.ts";
+import { sizeScenario } from "./size.ts";
+
+/** A command line that cannot be run; the runner prints its message alone. */
+class UsageError extends Error {}
+
+interface Context {
+  timing: TimingOptions;
+  smoke: boolean;
+  /** Opens (once) the Chromium page with the peers and loader.js. */
+  benchPage(): Promise<BenchPage>;
+  browser(): Promise<Browser>;
+}
+
+interface Scenario {
+  key: string;
+  run(ctx: Context): Promise<ScenarioResult>;
+}
+
+// In the order of the issue. A scenario added later (bundle verification, say) is one more entry here.
+const SCENARIOS: Scenario[] = [
+  { key: "base64", run: async (c) => base64Scenario({ timing: c.timing, bench: await c.benchPage() }) },
+  { key: "size", run: async () => sizeScenario() },
+];
+
+function options() {
+  try {
+    return parseArgs({
+      options: {
+        only: { type: "string" },
+        runs: { type: "string" },
+        smoke: { type: "boolean", default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
+
+async function main(): Promise<void> {
+  const values = options();
+  const smoke = values.smoke === true;
+  const timing: TimingOptions = { ...(smoke ? SMOKE_TIMING : FULL_TIMING) };
+  if (values.runs !== undefined) {
+    const runs = Number(values.runs);
+    if (!Number.isInteger(runs) || runs < 1) throw new UsageError("--runs takes a whole number above 0");
+    timing.runs = runs;
+  }
+  const known = SCENARIOS.map((s) => s.key);
+  const only = values.only?.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  for (const key of only ?? []) if (!known.includes(key)) throw new UsageError(`no scenario "${key}"; there are: ${known.join(", ")}`);
+
+  let browser: Browser | null = null;
+  let bench: BenchPage | null = null;
+  const ctx: Context = {
+    timing,
+    smoke,
+    browser: async () => (browser ??= await launchChromium()),
+    benchPage: async () => (bench ??= await openBenchPage(await ctx.browser())),
+  };
+
+  try {
+    if (smoke) {
+      // The smoke run only shows that the runner starts and measures: one tiny scenario, in Node alone.
+      printMachine(null, timing);
+      const result = await base64Scenario({ timing, bytes: 16 * 1024, bench: null });
+      console.log(`\nsmoke run done: ${result.verdicts.length} figures measured (not judged on tiny inputs)`);
+      return;
+    }
+    const selected = SCENARIOS.filter((s) => only === undefined || only.includes(s.key));
+    const needsBrowser = selected.some((s) => s.key !== "size" && s.key !== "log-server");
+    printMachine(needsBrowser ? await ctx.browser() : null, timing);
+    const verdicts: Verdict[] = [];
+    for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
+    printTable(
+      "Figures to reach",
+      ["scenario", "target", "measured", "reached"],
+      verdicts.map((v) => [v.scenario, v.target, v.measured, v.reached ? "yes" : "NO"]),
+    );
+  } finally {
+    await (bench as BenchPage | null)?.close();
+    await (browser as Browser | null)?.close();
+  }
+}
+
+function printMachine(browser: Browser | null, timing: TimingOptions): void {
+  const m = machine(browser);
+  const peers = Object.entries(peerVersions()).map(([n, v]) => `${n} ${v}`).join(", ");
+  console.log(`machine: ${m.cpu} (${m.cores} cores), Node ${m.node}, Chromium ${m.chromium ?? "(not used)"}`);
+  console.log(`peers: ${peers}`);
+  console.log(`timing: median of ${timing.runs} runs per case, each of at least ${timing.minRunMs} ms, after ${timing.warmupMs} ms of warm-up; the cases of a table take their runs in turn`);
+}
+
+try {
+  await main();
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error("bench: " + error.message);
+  process.exitCode = 2;
+}
