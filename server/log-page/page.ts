@@ -1,0 +1,348 @@
+// Script of the log server's page: lists the stored items through the data API and keeps the list current.
+// Everything an app sent is untrusted, so the DOM is built with textContent only, never from markup.
+import { LEVELS } from "../log-levels.ts";
+import type { QueryResult, StoredItem } from "../log-store.ts";
+
+/** How often the page asks for new items while it is open and live. */
+const POLL_INTERVAL_MS = 2_000;
+/** Items per request, first load and "Load older" alike. */
+const PAGE_SIZE = 200;
+/** Rows the page keeps; beyond this the oldest are dropped and can be loaded again. */
+const MAX_ROWS = 2_000;
+/** Pause after typing before the list is reloaded. */
+const TYPING_DELAY_MS = 250;
+
+const FILTER_NAMES = ["level", "logger", "request", "text"] as const;
+type FilterName = (typeof FILTER_NAMES)[number];
+
+function byId<T extends HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (element === null) throw new Error(`the page has no element #${id}`);
+  return element as T;
+}
+
+const form = byId<HTMLFormElement>("filters");
+const levelSelect = byId<HTMLSelectElement>("filter-level");
+const inputs: Record<FilterName, HTMLInputElement | HTMLSelectElement> = {
+  level: levelSelect,
+  logger: byId<HTMLInputElement>("filter-logger"),
+  request: byId<HTMLInputElement>("filter-request"),
+  text: byId<HTMLInputElement>("filter-text"),
+};
+const liveBox = byId<HTMLInputElement>("live");
+const tbody = byId<HTMLTableElement>("items").tBodies[0]!;
+const emptyNote = byId<HTMLParagraphElement>("empty");
+const olderButton = byId<HTMLButtonElement>("older");
+const statusLine = byId<HTMLParagraphElement>("status");
+
+/** Newest and oldest item ids shown; undefined while nothing is shown. */
+let newestId: number | undefined;
+let oldestId: number | undefined;
+let rowCount = 0;
+/** Bumped whenever the rows are replaced as a whole. */
+let listEpoch = 0;
+/** Bumped whenever the filters change, so that answers to older requests are dropped. */
+let generation = 0;
+let pollTimer: ReturnType<typeof setTimeout> | undefined;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className !== undefined) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+function formatTime(ms: number): string {
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return String(ms);
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+function isoTime(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? String(ms) : date.toISOString();
+}
+
+function currentFilters(): URLSearchParams {
+  const params = new URLSearchParams();
+  for (const name of FILTER_NAMES) {
+    const value = inputs[name].value.trim();
+    if (value !== "") params.set(name, value);
+  }
+  return params;
+}
+
+function setStatus(text: string, failed = false): void {
+  statusLine.textContent = text;
+  statusLine.classList.toggle("error", failed);
+}
+
+function showCounts(): void {
+  const live = liveBox.checked ? "live" : "paused";
+  setStatus(`${rowCount} item${rowCount === 1 ? "" : "s"} shown · ${live} · updated ${formatTime(Date.now()).slice(11, 19)}`);
+  emptyNote.hidden = rowCount > 0;
+}
+
+/** A link-like control that sets one filter to a value. */
+function filterLink(name: FilterName, value: string, text = value): HTMLAnchorElement {
+  const link = el("a", undefined, text);
+  link.title = `Show only this ${name === "logger" ? "logger and its children" : name === "request" ? "request id" : name}`;
+  link.addEventListener("click", (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    inputs[name].value = value;
+    filtersChanged();
+  });
+  return link;
+}
+
+function prettyMessage(message: string): string {
+  if (!message.startsWith("{") && !message.startsWith("[")) return message;
+  try {
+    return JSON.stringify(JSON.parse(message), null, 2);
+  } catch {
+    return message;
+  }
+}
+
+function detailsRow(item: StoredItem): HTMLTableRowElement {
+  const row = el("tr", "details");
+  const cell = el("td");
+  cell.colSpan = 5;
+  const list = el("dl");
+  const add = (label: string, value: string | Node) => {
+    list.append(el("dt", undefined, label));
+    const dd = el("dd");
+    dd.append(value);
+    list.append(dd);
+  };
+  add("level", `${item.level} (${item.levelName})`);
+  add("logger", item.logger === "" ? "(root)" : item.logger);
+  add("client time", `${formatTime(item.time)}  ·  ${isoTime(item.time)}`);
+  add("received", `${formatTime(item.receivedAt)}  ·  ${isoTime(item.receivedAt)}`);
+  add("request id", item.requestId === null ? "(none in the body)" : filterLink("request", item.requestId));
+  if (item.headerRequestId !== item.requestId) {
+    add("header request id", item.headerRequestId === null ? "(no header)" : filterLink("request", item.headerRequestId));
+  }
+  add("client address", item.clientAddress ?? "(unknown)");
+  add("batch / item", `${item.batch} / ${item.id}`);
+  if (item.itemExtra !== null) add("item extras", item.itemExtra);
+  if (item.batchExtra !== null) add("batch extras", item.batchExtra);
+  cell.append(list, el("pre", undefined, prettyMessage(item.message)));
+  row.append(cell);
+  return row;
+}
+
+function itemRow(item: StoredItem): HTMLTableRowElement {
+  const row = el("tr", "item");
+  row.dataset.id = String(item.id);
+  const time = el("td", "time", formatTime(item.time));
+  time.title = `client ${isoTime(item.time)}\nreceived ${isoTime(item.receivedAt)}`;
+  const level = el("td", "level-cell");
+  const badge = el("span", `level level-${item.levelName}`, item.levelName);
+  badge.title = String(item.level);
+  level.append(badge);
+  const logger = el("td", "logger");
+  logger.append(item.logger === "" ? el("span", "muted", "(root)") : filterLink("logger", item.logger));
+  const site = el("td", "site", item.site ?? "");
+  const message = el("td", "message");
+  message.append(el("div", "text", item.message));
+  row.append(time, level, logger, site, message);
+  row.addEventListener("click", () => {
+    // A selection being made is not a click to open.
+    if (window.getSelection()?.toString()) return;
+    const next = row.nextElementSibling;
+    if (row.classList.toggle("open")) row.after(detailsRow(item));
+    else if (next?.classList.contains("details")) next.remove();
+  });
+  return row;
+}
+
+function clearRows(): void {
+  tbody.replaceChildren();
+  listEpoch++;
+  newestId = undefined;
+  oldestId = undefined;
+  rowCount = 0;
+}
+
+function appendOlder(items: StoredItem[]): void {
+  for (const item of items) tbody.append(itemRow(item));
+  rowCount += items.length;
+  if (items.length > 0) {
+    newestId ??= items[0]!.id;
+    oldestId = items[items.length - 1]!.id;
+  }
+}
+
+function prependNewer(items: StoredItem[]): void {
+  const fragment = document.createDocumentFragment();
+  for (const item of items) {
+    const row = itemRow(item);
+    row.classList.add("fresh");
+    fragment.append(row);
+  }
+  tbody.prepend(fragment);
+  rowCount += items.length;
+  if (items.length > 0) {
+    newestId = items[0]!.id;
+    oldestId ??= items[items.length - 1]!.id;
+  }
+  // Keep the page light: drop the oldest rows; "Load older" brings them back.
+  while (rowCount > MAX_ROWS) {
+    const last = tbody.lastElementChild;
+    if (last === null) break;
+    last.remove();
+    if (last.classList.contains("item")) rowCount--;
+    const previous = tbody.lastElementChild as HTMLTableRowElement | null;
+    if (previous?.classList.contains("item")) oldestId = Number(previous.dataset.id);
+    else if (previous?.classList.contains("open")) previous.classList.remove("open");
+    olderButton.hidden = false;
+  }
+}
+
+async function fetchItems(extra: Record<string, string>): Promise<QueryResult> {
+  const params = currentFilters();
+  for (const [name, value] of Object.entries(extra)) params.set(name, value);
+  const response = await fetch(`api/items?${params}`, { cache: "no-store" });
+  if (!response.ok) {
+    let reason = `status ${response.status}`;
+    try {
+      const body = (await response.json()) as { error?: unknown };
+      if (typeof body.error === "string") reason = body.error;
+    } catch {
+      // no JSON reason: the status says enough
+    }
+    throw new Error(reason);
+  }
+  return (await response.json()) as QueryResult;
+}
+
+function failed(error: unknown): void {
+  setStatus(`Cannot read the log server: ${error instanceof Error ? error.message : String(error)}`, true);
+}
+
+async function reload(): Promise<void> {
+  const mine = ++generation;
+  try {
+    const result = await fetchItems({ limit: String(PAGE_SIZE) });
+    if (mine !== generation) return;
+    clearRows();
+    appendOlder(result.items);
+    olderButton.hidden = !result.more;
+    showCounts();
+  } catch (error) {
+    if (mine === generation) failed(error);
+  }
+}
+
+async function loadOlder(): Promise<void> {
+  if (oldestId === undefined) return;
+  const mine = generation;
+  olderButton.disabled = true;
+  try {
+    const result = await fetchItems({ before: String(oldestId), limit: String(PAGE_SIZE) });
+    if (mine !== generation) return;
+    appendOlder(result.items);
+    olderButton.hidden = !result.more;
+    showCounts();
+  } catch (error) {
+    failed(error);
+  } finally {
+    olderButton.disabled = false;
+  }
+}
+
+let polling = false;
+
+async function poll(): Promise<void> {
+  // One poll at a time: two asking after the same id would both add the same rows.
+  if (polling) return;
+  polling = true;
+  const mine = generation;
+  try {
+    if (newestId === undefined) {
+      await reload();
+      return;
+    }
+    const epoch = listEpoch;
+    const result = await fetchItems({ after: String(newestId), limit: String(PAGE_SIZE) });
+    // The list was replaced meanwhile (new filters, or a reload): this answer no longer fits it.
+    if (mine !== generation || epoch !== listEpoch) return;
+    // More new items than one answer holds: start again from the newest rather than leave a gap.
+    if (result.more) await reload();
+    else {
+      prependNewer(result.items);
+      showCounts();
+    }
+  } catch (error) {
+    if (mine === generation) failed(error);
+  } finally {
+    polling = false;
+  }
+}
+
+function schedulePoll(): void {
+  clearTimeout(pollTimer);
+  if (!liveBox.checked) return;
+  pollTimer = setTimeout(() => {
+    // A hidden tab asks nothing; it catches up as soon as it is shown again.
+    if (document.visibilityState === "hidden") return schedulePoll();
+    void poll().finally(schedulePoll);
+  }, POLL_INTERVAL_MS);
+}
+
+function filtersChanged(): void {
+  const params = currentFilters();
+  const query = params.toString();
+  history.replaceState(null, "", query === "" ? location.pathname : `?${query}`);
+  void reload().finally(schedulePoll);
+}
+
+function readFiltersFromAddress(): void {
+  const params = new URLSearchParams(location.search);
+  for (const name of FILTER_NAMES) inputs[name].value = params.get(name) ?? "";
+  if (levelSelect.selectedIndex < 0) levelSelect.value = "";
+}
+
+for (const { name } of LEVELS) {
+  const option = el("option", undefined, name);
+  option.value = name;
+  levelSelect.append(option);
+}
+
+let typingTimer: ReturnType<typeof setTimeout> | undefined;
+form.addEventListener("input", (event) => {
+  clearTimeout(typingTimer);
+  if (event.target === levelSelect || event.target === liveBox) return;
+  typingTimer = setTimeout(filtersChanged, TYPING_DELAY_MS);
+});
+levelSelect.addEventListener("change", filtersChanged);
+form.addEventListener("submit", (event) => {
+  event.preventDefault();
+  clearTimeout(typingTimer);
+  filtersChanged();
+});
+liveBox.addEventListener("change", () => {
+  showCounts();
+  if (liveBox.checked) void poll().finally(schedulePoll);
+  else clearTimeout(pollTimer);
+});
+byId<HTMLButtonElement>("clear").addEventListener("click", () => {
+  for (const name of FILTER_NAMES) inputs[name].value = "";
+  filtersChanged();
+});
+olderButton.addEventListener("click", () => void loadOlder());
+document.addEventListener("visibilitychange", () => {
+  if (document.visibilityState === "visible" && liveBox.checked) void poll().finally(schedulePoll);
+});
+
+readFiltersFromAddress();
+void reload().finally(schedulePoll);

@@ -1,0 +1,346 @@
+// The log server: takes the shell's log uploads, stores them, and shows them in a read-only page.
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { isLevelName } from "./log-levels.ts";
+import { LogStore, MAX_QUERY_LIMIT, type ItemQuery } from "./log-store.ts";
+import { parseUpload } from "./log-upload.ts";
+
+/** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
+export const UPLOAD_PATH = "/log";
+/** Path of the data API that the page reads. */
+export const ITEMS_PATH = "/api/items";
+/** Address the server listens on unless one is given: this machine only. */
+export const DEFAULT_HOST = "127.0.0.1";
+/** Port unless one is given; the site server's development port is 8081. */
+export const DEFAULT_PORT = 8082;
+/** Largest upload body accepted: a batch of the shell's defaults is a few KiB, so this leaves wide room. */
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** Origins allowed to upload unless restricted: every one, since packaged apps have origins of their own. */
+export const DEFAULT_ALLOW_ORIGIN = "*";
+/** The request id header of the uploads (Node gives header names in lower case). */
+const REQUEST_ID_HEADER = "skrivo-requestid";
+/** How long a browser may keep a preflight answer, in seconds. */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+export interface LogServerOptions {
+  /** The SQLite file that holds the items, created when missing; ":memory:" keeps them in memory only. */
+  dbPath: string;
+  /** Address to listen on; DEFAULT_HOST when not given. */
+  host?: string | undefined;
+  /** Port to listen on, 0 for any free one; DEFAULT_PORT when not given. */
+  port?: number | undefined;
+  /** Largest upload body in bytes; DEFAULT_MAX_BODY_BYTES when not given. */
+  maxBodyBytes?: number | undefined;
+  /** "*" for any origin, or a comma-separated list of origins (scheme://host[:port], or "null") allowed to upload. */
+  allowOrigin?: string | undefined;
+}
+
+export interface RunningLogServer {
+  /** Base address, ending in "/": the page. */
+  url: string;
+  /** The upload address: give it to the build as `--log-url`. */
+  uploadUrl: string;
+  /** The data API's address. */
+  itemsUrl: string;
+  host: string;
+  port: number;
+  store: LogStore;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+/** A setting of the log server that cannot be used; the command line prints its message and stops. */
+export class LogServerError extends Error {
+  override name = "LogServerError";
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const PAGE_DIR = join(HERE, "log-page");
+
+interface PageAssets {
+  html: string;
+  css: string;
+  js: string;
+}
+
+let pageAssets: Promise<PageAssets> | undefined;
+
+// The page's script is TypeScript beside the server; bundling it takes milliseconds, once per process.
+function loadPageAssets(): Promise<PageAssets> {
+  pageAssets ??= (async () => {
+    const [html, css, built] = await Promise.all([
+      readFile(join(PAGE_DIR, "index.html"), "utf8"),
+      readFile(join(PAGE_DIR, "page.css"), "utf8"),
+      esbuild.build({
+        entryPoints: [join(PAGE_DIR, "page.ts")],
+        bundle: true,
+        write: false,
+        format: "iife",
+        target: "es2020",
+        logLevel: "silent",
+      }),
+    ]);
+    const js = built.outputFiles[0]?.text;
+    if (js === undefined) throw new Error("bundling the log page's script gave no output");
+    return { html, css, js };
+  })();
+  pageAssets.catch(() => {
+    pageAssets = undefined; // let a later start try again
+  });
+  return pageAssets;
+}
+
+// The page builds its DOM from text only; this policy also keeps any markup that slipped through inert.
+const PAGE_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; " +
+    "base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+};
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...headers,
+    "Content-Type": "application/json; charset=utf-8",
+    "Content-Length": Buffer.byteLength(text),
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function sendError(res: ServerResponse, status: number, reason: string, headers: Record<string, string> = {}): void {
+  sendJson(res, status, { error: reason }, headers);
+}
+
+function sendText(res: ServerResponse, type: string, text: string): void {
+  res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": type, "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+type Body = { ok: true; bytes: Buffer } | { ok: false; tooLarge: true };
+
+// Reads the body up to the limit. Past it, the rest is not kept: the caller answers 413 and the connection
+// is closed once the answer is out.
+function readBody(req: IncomingMessage, limit: number): Promise<Body> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        req.off("data", onData);
+        resolve({ ok: false, tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on("data", onData);
+    req.on("end", () => {
+      if (!done) resolve({ ok: true, bytes: Buffer.concat(chunks, size) });
+    });
+    req.on("error", (error) => {
+      if (!done) reject(error);
+    });
+  });
+}
+
+function parseOrigins(value: string): "*" | Set<string> {
+  const trimmed = value.trim();
+  if (trimmed === "*") return "*";
+  const origins = new Set<string>();
+  for (const part of trimmed.split(",")) {
+    const origin = part.trim();
+    if (origin === "") continue;
+    if (origin !== "null") {
+      let url: URL;
+      try {
+        url = new URL(origin);
+      } catch {
+        throw new LogServerError(`allowed origin "${origin}" is not an origin such as http://127.0.0.1:8080`);
+      }
+      if (url.origin !== origin) {
+        throw new LogServerError(`allowed origin "${origin}" is not an origin: write it as ${url.origin}`);
+      }
+    }
+    origins.add(origin);
+  }
+  if (origins.size === 0) throw new LogServerError('no allowed origin given: use "*" or a list of origins');
+  return origins;
+}
+
+function positiveInteger(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isSafeInteger(value) || value <= 0) throw new LogServerError(`${name} must be a whole number above 0`);
+  return value;
+}
+
+function portNumber(value: number | undefined): number {
+  if (value === undefined) return DEFAULT_PORT;
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new LogServerError("port must be a whole number from 0 to 65535");
+  }
+  return value;
+}
+
+/** Reads the page's filters from the query of a data API request; a reason text when one cannot be used. */
+export function readItemQuery(params: URLSearchParams): ItemQuery | string {
+  const query: ItemQuery = {};
+  const level = params.get("level");
+  if (level !== null && level !== "") {
+    if (isLevelName(level)) query.level = level;
+    else if (/^-?\d+$/.test(level)) query.level = Number(level);
+    else return "level must be a level name (trace, debug, info, warn, error, fatal) or a whole number";
+  }
+  const logger = params.get("logger");
+  if (logger) query.loggerPrefix = logger;
+  const request = params.get("request");
+  if (request) query.requestId = request;
+  const text = params.get("text");
+  if (text) query.text = text;
+  for (const name of ["before", "after", "limit"] as const) {
+    const value = params.get(name);
+    if (value === null || value === "") continue;
+    if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) return `${name} must be a whole number`;
+    const number = Number(value);
+    if (name === "limit" && (number < 1 || number > MAX_QUERY_LIMIT)) return `limit must be from 1 to ${MAX_QUERY_LIMIT}`;
+    query[name] = number;
+  }
+  return query;
+}
+
+/** Starts the log server; resolves once it listens. A setting that cannot be used rejects with LogServerError. */
+export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
+  if (typeof options.dbPath !== "string" || options.dbPath === "") throw new LogServerError("no database file given");
+  const host = options.host === undefined || options.host === "" ? DEFAULT_HOST : options.host;
+  const port = portNumber(options.port);
+  const maxBodyBytes = positiveInteger("the body size limit", options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
+  const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
+  const assets = await loadPageAssets();
+  const store = new LogStore(options.dbPath);
+
+  const originAllowed = (origin: string | undefined) => origin === undefined || allowed === "*" || allowed.has(origin);
+
+  function corsHeaders(origin: string | undefined): Record<string, string> {
+    // The origin is echoed rather than "*" so that an upload sent with credentials is answered too.
+    return origin === undefined ? {} : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+  }
+
+  async function intake(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const origin = req.headers.origin;
+    if (req.method === "OPTIONS") {
+      if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
+      const headers: Record<string, string> = {
+        ...corsHeaders(origin),
+        "Access-Control-Allow-Methods": "POST",
+        // A site's hook may add headers of its own; the server reads none of them, so any may come.
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "Content-Type, Skrivo-RequestId",
+        "Access-Control-Max-Age": String(PREFLIGHT_MAX_AGE_S),
+        Vary: "Origin, Access-Control-Request-Headers",
+      };
+      // An app served from a public address may upload to this machine's server (Chromium asks first).
+      if (req.headers["access-control-request-private-network"] === "true") headers["Access-Control-Allow-Private-Network"] = "true";
+      res.writeHead(204, headers).end();
+      return;
+    }
+    if (req.method !== "POST") return sendError(res, 405, "uploads use POST", { Allow: "POST, OPTIONS" });
+    const cors = corsHeaders(origin);
+    if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
+    const declared = Number(req.headers["content-length"] ?? 0);
+    const tooLarge = () => {
+      res.once("finish", () => req.destroy());
+      sendError(res, 413, `body over ${maxBodyBytes} bytes`, { ...cors, Connection: "close" });
+    };
+    if (declared > maxBodyBytes) return tooLarge();
+    const body = await readBody(req, maxBodyBytes);
+    if (!body.ok) return tooLarge();
+    const receivedAt = Date.now();
+    // latin1 keeps every byte a character of its own: anything beyond ASCII fails the Base64 test.
+    const parsed = parseUpload(body.bytes.toString("latin1"));
+    if (!parsed.ok) return sendError(res, 400, parsed.reason, cors);
+    const header = req.headers[REQUEST_ID_HEADER];
+    const headerRequestId = Array.isArray(header) ? header.join(", ") : header;
+    let stored: number;
+    try {
+      stored = store.storeBatch(parsed.batch, {
+        receivedAt,
+        ...(headerRequestId !== undefined ? { headerRequestId } : {}),
+        ...(req.socket.remoteAddress !== undefined ? { clientAddress: req.socket.remoteAddress } : {}),
+      }).stored;
+    } catch (error) {
+      console.error(`log server: could not store a batch in ${store.path}:`, error);
+      return sendError(res, 500, "could not store the batch", cors);
+    }
+    sendJson(res, 200, { stored }, cors);
+  }
+
+  function readOnly(req: IncomingMessage, res: ServerResponse, path: string, search: string): void {
+    if (req.method !== "GET" && req.method !== "HEAD") return sendError(res, 405, "read-only: use GET", { Allow: "GET, HEAD" });
+    if (path === "/") return sendText(res, "text/html; charset=utf-8", assets.html);
+    if (path === "/log-page.js") return sendText(res, "text/javascript; charset=utf-8", assets.js);
+    if (path === "/log-page.css") return sendText(res, "text/css; charset=utf-8", assets.css);
+    if (path === ITEMS_PATH) {
+      const query = readItemQuery(new URLSearchParams(search));
+      if (typeof query === "string") return sendError(res, 400, query);
+      return sendJson(res, 200, store.query(query));
+    }
+    sendError(res, 404, "not found");
+  }
+
+  const server = createServer((req, res) => {
+    // The address is split by hand: parsing it as a URL would read "//host/log" as another host's path.
+    const target = req.url ?? "/";
+    const mark = target.indexOf("?");
+    const path = mark < 0 ? target : target.slice(0, mark);
+    const search = mark < 0 ? "" : target.slice(mark + 1);
+    const handled = path === UPLOAD_PATH ? intake(req, res) : Promise.resolve(readOnly(req, res, path, search));
+    handled.catch((error: unknown) => {
+      console.error("log server: request failed:", error);
+      if (!res.headersSent) sendError(res, 500, "internal error");
+      else res.destroy();
+    });
+  });
+  // A stalled client must not hold a connection for long; the shell's uploads are small.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error) => {
+      store.close();
+      reject(new LogServerError(`cannot listen on ${host}:${port}: ${error.message}`));
+    });
+    server.listen(port, host, () => resolve());
+  });
+  const bound = (server.address() as AddressInfo).port;
+  const hostInUrl = host.includes(":") ? `[${host}]` : host;
+  const url = `http://${hostInUrl}:${bound}/`;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    uploadUrl: url + UPLOAD_PATH.slice(1),
+    itemsUrl: url + ITEMS_PATH.slice(1),
+    host,
+    port: bound,
+    store,
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
