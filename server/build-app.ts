@@ -1,7 +1,7 @@
 // Builds the shell into a complete www folder: start page, loader script, local application, manifests.
 import { createHash } from "node:crypto";
 import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
@@ -152,6 +152,10 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const settings = resolveSettings(options, warnings);
   const out = resolve(options.out ?? SOURCE_WWW);
   const base = mapBase(options.mapUrl);
+  if (out.startsWith(SOURCE_WWW + sep)) {
+    // The package is copied from www/ into the output: an output inside www/ would be copied into itself.
+    throw new BuildError(`--out ${options.out ?? ""} lies inside www/: give a folder outside it, or leave --out away to build into www/ itself`);
+  }
 
   const builtFiles = new Set(["loader.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
@@ -160,7 +164,8 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   let page = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
   if (base !== DEFAULT_MAP_URL) {
     if (out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
-    page = page.split(DEFAULT_MAP_URL).join(base);
+    // The base goes into attribute values of the page: escaped, so that no address can end the attribute.
+    page = page.split(DEFAULT_MAP_URL).join(base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"));
     await writeFile(join(out, "index.html"), page);
   }
 

@@ -1,0 +1,137 @@
+// Serves a built www folder on this machine for development, with a stand-in phone bridge as cordova.js.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Port that `npm start` tries first. */
+export const DEFAULT_SHELL_PORT = 8080;
+/** How many ports after the default one are tried when it is taken. */
+const PORT_ATTEMPTS = 20;
+/** The stand-in bridge that the server answers for cordova.js. */
+export const DEV_BRIDGE_FILE = join(dirname(fileURLToPath(import.meta.url)), "dev-bridge.js");
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".appcache": "text/cache-manifest",
+};
+
+/** The server cannot listen where it was asked to. */
+export class ShellServerError extends Error {
+  override name = "ShellServerError";
+}
+
+export interface ShellServerOptions {
+  /** The built www folder. */
+  root: string;
+  /** Port to listen on; 0 takes any free one. Without it the default port is tried, then the next ones. */
+  port?: number | undefined;
+  /** Address to listen on; this machine only unless told otherwise. */
+  host?: string | undefined;
+  /** Script answered for cordova.js; the stand-in bridge unless given. */
+  bridgeFile?: string | undefined;
+}
+
+export interface ShellServer {
+  /** Base address, ending in "/". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function send(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(text + "\n");
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+  stat(file).then(
+    (info) => {
+      if (!info.isFile()) return send(res, 404, "not found");
+      // Development serves every change at once: nothing is cached.
+      res.writeHead(200, {
+        "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": info.size,
+        "Cache-Control": "no-store",
+      });
+      if (req.method === "HEAD") return res.end();
+      createReadStream(file).on("error", () => res.destroy()).pipe(res);
+    },
+    () => send(res, 404, "not found"),
+  );
+}
+
+function handler(root: string, bridgeFile: string) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return send(res, 405, "only GET and HEAD");
+    }
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://shell").pathname);
+    } catch {
+      return send(res, 400, "malformed address");
+    }
+    if (path === "/cordova.js") return sendFile(req, res, bridgeFile);
+    const file = normalize(join(root, path.endsWith("/") ? path + "index.html" : path));
+    // Nothing outside the served folder, however the address is spelled.
+    if (!file.startsWith(root + sep) || path.includes("\0")) return send(res, 400, "address outside the app");
+    sendFile(req, res, file);
+  };
+}
+
+function listenOn(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      fail(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      done((server.address() as AddressInfo).port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, host);
+  });
+}
+
+/** Starts the development server of the shell; resolves once it listens. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const root = resolve(options.root);
+  const host = options.host ?? "127.0.0.1";
+  const server = createServer(handler(root, options.bridgeFile ?? DEV_BRIDGE_FILE));
+  const ports = options.port !== undefined ? [options.port] : Array.from({ length: PORT_ATTEMPTS }, (_, i) => DEFAULT_SHELL_PORT + i);
+  let port: number | undefined;
+  for (const candidate of ports) {
+    try {
+      port = await listenOn(server, candidate, host);
+      break;
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!busy) throw error;
+      if (options.port !== undefined) throw new ShellServerError(`port ${candidate} on ${host} is in use: give another with --port`);
+    }
+  }
+  if (port === undefined) {
+    throw new ShellServerError(`ports ${DEFAULT_SHELL_PORT} to ${DEFAULT_SHELL_PORT + PORT_ATTEMPTS - 1} on ${host} are all in use: give a free one with --port`);
+  }
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    port,
+    close: () => new Promise<void>((done) => {
+      server.closeAllConnections();
+      server.close(() => done());
+    }),
+  };
+}
