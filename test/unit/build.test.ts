@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { test } from "node:test";
+import { promisify } from "node:util";
+import { BuildError, buildApp, resolveSettings, ROOT, type BuildOptions } from "../../server/build-app.ts";
+import { parseBuildArgs } from "../../server/build.ts";
+
+const run = promisify(execFile);
+const SITE = "http://127.0.0.1:8081/";
+
+function settingsOf(args: string[], env: NodeJS.ProcessEnv = {}) {
+  return resolveSettings(parseBuildArgs(args, env), []);
+}
+
+async function tempOut(): Promise<string> {
+  await mkdir(join(ROOT, "build/test-apps"), { recursive: true });
+  return mkdtemp(join(ROOT, "build/test-apps/unit-"));
+}
+
+test("settings that cannot be used stop the build with a message that names them", () => {
+  const cases: Array<[string, string[], NodeJS.ProcessEnv, RegExp]> = [
+    ["no site URL", [], {}, /no site server address: give --site-url/],
+    ["a blank site URL", ["--site-url", "  "], {}, /no site server address/],
+    ["a relative site URL", ["--site-url", "sites/"], {}, /--site-url must be an absolute http or https address, not "sites\/"/],
+    ["a non-http site URL", ["--site-url", "ftp://sites.example/"], {}, /--site-url must be an http or https address/],
+    ["a script address as site URL", ["--site-url", "javascript:alert(1)"], {}, /--site-url must be an http or https address/],
+    ["a bad site URL from the environment", [], { ORVELLO_SITE_URL: "file:///etc/" }, /--site-url must be an http or https address/],
+    ["a non-http log URL", ["--site-url", SITE, "--log-url", "mailto:x@example.com"], {}, /--log-url must be an http or https address/],
+    ["an unknown option", ["--site-url", SITE, "--site", "acme"], {}, /^unknown option --site; the options are --site-id, --site-name, --site-url/],
+    ["a positional argument", ["--site-url", SITE, "acme"], {}, /^unexpected argument "acme"/],
+    ["an option without its value", ["--site-url"], {}, /^--site-url needs a value$/],
+    ["a time-out that is no number", ["--site-url", SITE, "--version-timeout", "soon"], {}, /--version-timeout must be a whole number of milliseconds above 0/],
+    ["a time-out of zero", ["--site-url", SITE, "--bundle-timeout", "0"], {}, /--bundle-timeout must be a whole number/],
+  ];
+  for (const [name, args, env, want] of cases) {
+    assert.throws(() => settingsOf(args, env), (error: unknown) => {
+      assert.ok(error instanceof BuildError, `${name}: ${String(error)}`);
+      assert.match(error.message, want, name);
+      return true;
+    });
+  }
+});
+
+test("the command line prints the reason and exits with status 1, without a stack trace", async () => {
+  const cases: Array<[string[], RegExp]> = [
+    [["--site-url", SITE, "--bogus"], /^build stopped: unknown option --bogus;/],
+    [["--site-url", "example.com/sites"], /^build stopped: --site-url must be an absolute http or https address/],
+  ];
+  for (const [args, want] of cases) {
+    const result = await run(process.execPath, ["--import", "tsx", join(ROOT, "server/build.ts"), ...args, "--out", join(ROOT, "build/never")], {
+      cwd: ROOT,
+      env: { ...process.env, ORVELLO_SITE_URL: "" },
+    }).then(() => ({ code: 0, stderr: "" }), (error: { code: number; stderr: string }) => error);
+    assert.equal(result.code, 1, args.join(" "));
+    assert.match(result.stderr.trim(), want);
+    assert.equal(result.stderr.trim().split("\n").length, 1, `one line: ${result.stderr}`);
+  }
+});
+
+test("the site id and site name settings keep absent and empty apart", () => {
+  const cases: Array<[string, string[], NodeJS.ProcessEnv, { id: string; name: string | undefined }]> = [
+    ["nothing given: a generic app with no site name", [], {}, { id: "", name: undefined }],
+    ["an empty site name is the empty text", ["--site-name", ""], {}, { id: "", name: "" }],
+    ["a site name from the environment", [], { ORVELLO_SITE_NAME: "Acme" }, { id: "", name: "Acme" }],
+    ["an empty site name from the environment", [], { ORVELLO_SITE_NAME: "" }, { id: "", name: "" }],
+    ["the option wins over the environment", ["--site-name", "Option"], { ORVELLO_SITE_NAME: "Env" }, { id: "", name: "Option" }],
+    ["a site id is kept exactly, blanks included", ["--site-id", " acme "], {}, { id: " acme ", name: undefined }],
+    ["a site id from the environment", [], { ORVELLO_SITE_ID: "acme" }, { id: "acme", name: undefined }],
+  ];
+  for (const [name, args, env, want] of cases) {
+    const settings = settingsOf(["--site-url", SITE, ...args], env);
+    assert.equal(settings.defaultSiteId, want.id, name);
+    assert.equal("defaultSiteName" in settings, want.name !== undefined, name);
+    assert.equal(settings.defaultSiteName, want.name, name);
+  }
+  // The settings reach the loader as JSON: an absent name must stay absent there too.
+  assert.equal(JSON.stringify(settingsOf(["--site-url", SITE])).includes("defaultSiteName"), false);
+  assert.equal(settingsOf(["--site-url", "https://sites.example/base"]).defaultUrl, "https://sites.example/base/");
+});
+
+test("the build writes a package manifest whose digests match the built files", async () => {
+  const out = await tempOut();
+  const options: BuildOptions = { siteUrl: SITE, siteId: "acme", out, quiet: true };
+  await buildApp(options);
+  const manifest = JSON.parse(await readFile(join(out, "package-manifest.json"), "utf8")) as {
+    id: string;
+    js: Array<{ path: string; update: string; version: string }>;
+    css: Array<{ path: string; update: string; version: string }>;
+  };
+  assert.match(manifest.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.deepEqual(manifest.js.map((entry) => entry.path), ["local-app.js", "loader.js"]);
+  assert.deepEqual(manifest.css.map((entry) => entry.path), ["resources/css/local-app.css"]);
+  for (const entry of [...manifest.js, ...manifest.css]) {
+    assert.equal(entry.update, "full", entry.path);
+    const digest = createHash("sha1").update(await readFile(join(out, entry.path))).digest("hex");
+    assert.equal(entry.version, digest, entry.path);
+    assert.ok((await stat(join(out, entry.path))).size > 0, entry.path);
+  }
+  // The rest of the package comes along: start page, offline manifest, icons.
+  for (const file of ["index.html", "cache.appcache", "resources/icon.svg", "resources/icon-192.png"]) {
+    assert.ok((await stat(join(out, file))).isFile(), file);
+  }
+  // The same app built again has the same package id; another site has another.
+  await buildApp(options);
+  const again = JSON.parse(await readFile(join(out, "package-manifest.json"), "utf8")) as { id: string };
+  assert.equal(again.id, manifest.id);
+  const other = await tempOut();
+  await buildApp({ ...options, siteId: "other", out: other });
+  assert.notEqual((JSON.parse(await readFile(join(other, "package-manifest.json"), "utf8")) as { id: string }).id, manifest.id);
+});
+
+test("the start page's integrity values are the SHA-512 digests of the map library 1.3.4", async () => {
+  const leaflet = join(ROOT, "node_modules/leaflet");
+  assert.equal((JSON.parse(await readFile(join(leaflet, "package.json"), "utf8")) as { version: string }).version, "1.3.4");
+  const page = await readFile(join(ROOT, "www/index.html"), "utf8");
+  for (const [file, tag] of [["leaflet.css", "link"], ["leaflet.js", "script"]] as const) {
+    const element = new RegExp(`<${tag}\\b[^>]*\\b(?:href|src)="https://unpkg\\.com/leaflet@1\\.3\\.4/dist/${file.replace(".", "\\.")}"[^>]*>`).exec(page)?.[0];
+    assert.ok(element, `the start page loads ${file} from the content network`);
+    const want = "sha512-" + createHash("sha512").update(await readFile(join(leaflet, "dist", file))).digest("base64");
+    assert.equal(/\bintegrity="([^"]*)"/.exec(element)?.[1], want, file);
+    assert.match(element, /\bcrossorigin="anonymous"/, file);
+  }
+});
+
+test("the map library's base address is a build setting, written into the page safely", async () => {
+  const out = await tempOut();
+  await buildApp({ siteUrl: SITE, out, mapUrl: 'vendor/map "1.3.4"&x', quiet: true });
+  const page = await readFile(join(out, "index.html"), "utf8");
+  assert.ok(page.includes('href="vendor/map &quot;1.3.4&quot;&amp;x/leaflet.css"'));
+  assert.ok(page.includes('src="vendor/map &quot;1.3.4&quot;&amp;x/leaflet.js"'));
+  assert.equal(page.includes("unpkg.com"), false);
+  // The integrity values stay, so a local copy must be the very same files.
+  assert.equal((page.match(/integrity="sha512-/g) ?? []).length, 2);
+
+  const refused: Array<[BuildOptions, RegExp]> = [
+    [{ siteUrl: SITE, out, mapUrl: "ftp://maps.example/" }, /--map-url must be an http or https address/],
+    [{ siteUrl: SITE, out: join(ROOT, "www/inside") }, /lies inside www\//],
+    [{ siteUrl: SITE, mapUrl: "vendor/leaflet/" }, /--map-url changes the start page: give --out DIR/],
+  ];
+  for (const [options, want] of refused) {
+    await assert.rejects(buildApp({ ...options, quiet: true }), (error: unknown) => error instanceof BuildError && want.test(error.message));
+  }
+});
