@@ -1,0 +1,25 @@
+// The layout of a site folder, shared by the site server and the publish command:
+//   <root>/<site>/current.json              {"version": "<version>"}, the site's current version
+//   <root>/<site>/versions/<version>.json   the bundle reply of that version
+import { join } from "node:path";
+
+/** Longest site identifier or version that names a file. */
+export const MAX_NAME_LENGTH = 128;
+
+/**
+ * True for a site identifier or version that may name a file: letters, digits, ".", "_" and "-", not
+ * beginning with a dot, so that no name can be a step out of the folder or a hidden file.
+ */
+export function isSafeName(name: string): boolean {
+  return name.length <= MAX_NAME_LENGTH && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name);
+}
+
+/** The file that holds a site's current version. */
+export function currentFile(root: string, site: string): string {
+  return join(root, site, "current.json");
+}
+
+/** The file that holds the bundle reply of one site version. */
+export function bundleFile(root: string, site: string, version: string): string {
+  return join(root, site, "versions", version + ".json");
+}

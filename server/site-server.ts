@@ -1,0 +1,178 @@
+// The site server: answers the shell's version check and bundle download from a site folder (server/site-folder.ts).
+//   GET <base>sites/<site>?_time=<ms>        -> {"version": "<current version>"}
+//   GET <base>sites/<site>/<version>.json    -> the bundle reply, with an ETag (304 on a matching If-None-Match)
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve, sep } from "node:path";
+import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
+import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
+
+export interface SiteServerOptions {
+  /** The site folder. */
+  root: string;
+  /** Address to listen on; 127.0.0.1 when not given. */
+  host?: string | undefined;
+  /** Port to listen on; 0 (any free port) when not given. */
+  port?: number | undefined;
+}
+
+export interface RunningSiteServer {
+  /** Base address of the server, ending in "/": the app's --site-url. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  // The app's page has an origin of its own (a packaged app's, or another port's), and the replies are public.
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "ETag",
+};
+const PREFLIGHT_HEADERS = {
+  "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
+  "Access-Control-Allow-Headers": "If-None-Match, Cache-Control",
+  "Access-Control-Max-Age": "600",
+};
+
+/** A request the server answers with an error status and a short JSON reason. */
+class Refusal extends Error {
+  constructor(readonly status: number, reason: string) {
+    super(reason);
+  }
+}
+
+function send(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string>, body?: string | Buffer): void {
+  res.writeHead(status, { ...CORS_HEADERS, "X-Content-Type-Options": "nosniff", ...headers });
+  res.end(req.method === "HEAD" || body === undefined ? undefined : body);
+}
+
+function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(req, res, status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", ...headers }, JSON.stringify(value));
+}
+
+/** One path segment of the request, decoded and checked to be a name that may reach the site folder. */
+function nameIn(segment: string, what: string): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    throw new Refusal(400, `bad percent-encoding in the ${what}`);
+  }
+  if (!isSafeName(name)) throw new Refusal(400, `bad ${what}: letters, digits, ".", "_" and "-" only, not beginning with "."`);
+  return name;
+}
+
+/** A file of the site folder, or undefined when it does not exist. */
+async function readIfPresent(path: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
+    throw error;
+  }
+}
+
+/** The current version of a site, or a refusal: 404 for an unknown site, 500 for a broken current file. */
+async function currentVersion(root: string, site: string): Promise<string> {
+  const content = await readIfPresent(currentFile(root, site));
+  if (content === undefined) throw new Refusal(404, `unknown site "${site}"`);
+  let version: unknown;
+  try {
+    version = (JSON.parse(content.toString("utf8")) as { version?: unknown }).version;
+  } catch {
+    version = undefined;
+  }
+  if (typeof version !== "string" || !isSafeName(version)) throw new Refusal(500, `site "${site}" has no valid current version`);
+  return version;
+}
+
+function etagOf(content: Buffer): string {
+  return '"' + createHash("sha256").update(content).digest("base64url").slice(0, 32) + '"';
+}
+
+/** True when an If-None-Match header names this entity tag (weak comparison, as revalidation uses). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(",").some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === "*" || trimmed.replace(/^W\//, "") === etag;
+  });
+}
+
+async function answer(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.method === "OPTIONS") {
+    send(req, res, 204, PREFLIGHT_HEADERS);
+    return;
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") throw new Refusal(405, "only GET, HEAD and OPTIONS are answered");
+  const target = req.url ?? "";
+  if (!target.startsWith("/")) throw new Refusal(400, "bad request target");
+  const path = target.split("?")[0]!;
+  const prefix = "/" + SITE_PATH_PIECE;
+  if (!path.startsWith(prefix)) throw new Refusal(404, "not found");
+  const segments = path.slice(prefix.length).split("/");
+
+  if (segments.length === 1) {
+    const site = nameIn(segments[0]!, "site identifier");
+    sendJson(req, res, 200, { version: await currentVersion(root, site) });
+    return;
+  }
+  if (segments.length !== 2 || !segments[1]!.endsWith(BUNDLE_SUFFIX)) throw new Refusal(404, "not found");
+  const site = nameIn(segments[0]!, "site identifier");
+  const version = nameIn(segments[1]!.slice(0, -BUNDLE_SUFFIX.length), "version");
+  const file = bundleFile(root, site, version);
+  // The names cannot leave the folder; this is the last word on it all the same.
+  if (!file.startsWith(root + sep)) throw new Refusal(400, "bad site identifier or version");
+  const content = await readIfPresent(file);
+  if (content === undefined) {
+    if ((await readIfPresent(currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
+    throw new Refusal(404, `unknown version "${version}" of site "${site}"`);
+  }
+  const etag = etagOf(content);
+  // A bundle of one version rarely changes, but a republished one must reach the next download: caches revalidate.
+  const headers = { ETag: etag, "Cache-Control": "no-cache" };
+  if (matches(req.headers["if-none-match"], etag)) {
+    send(req, res, 304, headers);
+    return;
+  }
+  send(req, res, 200, { ...headers, "Content-Type": "application/json; charset=utf-8" }, content);
+}
+
+/** Starts the site server on host:port (default 127.0.0.1, any free port) for the sites under root. */
+export function startSiteServer(options: SiteServerOptions): Promise<RunningSiteServer> {
+  const root = resolve(options.root);
+  const server = createServer((req, res) => {
+    answer(root, req, res).catch((error: unknown) => {
+      if (error instanceof Refusal) {
+        sendJson(req, res, error.status, { error: error.message }, error.status === 405 ? { Allow: "GET, HEAD, OPTIONS" } : {});
+        return;
+      }
+      console.error("site server: " + (req.url ?? "") + ": " + String(error));
+      if (!res.headersSent) sendJson(req, res, 500, { error: "internal error" });
+      else res.destroy();
+    });
+  });
+  // A request that is not even HTTP gets a short answer; the server goes on serving the others.
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"error":"bad request"}');
+    else socket.destroy();
+  });
+  const host = options.host ?? "127.0.0.1";
+  return new Promise((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", fail);
+      const { port } = server.address() as AddressInfo;
+      const shownHost = host.includes(":") ? `[${host}]` : host;
+      done({
+        url: `http://${shownHost}:${port}/`,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,185 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { PublishError, publishSite } from "../../server/publish.ts";
+import { startSiteServer, type RunningSiteServer } from "../../server/site-server.ts";
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends a request with its target exactly as given: no client normalises "..", "%2E" or a bad escape away. */
+function raw(server: RunningSiteServer, method: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+let dir: string;
+let root: string;
+let server: RunningSiteServer;
+const bundleFolder = () => join(dir, "bundle");
+
+async function writeBundleFolder(files: Record<string, string>): Promise<string> {
+  const folder = await mkdtemp(join(dir, "from-"));
+  for (const [name, text] of Object.entries(files)) await writeFile(join(folder, name), text);
+  return folder;
+}
+
+before(async () => {
+  dir = await mkdtemp(join(tmpdir(), "site-server-"));
+  root = join(dir, "sites");
+  await mkdir(bundleFolder());
+  await writeFile(join(bundleFolder(), "app.css"), "body { color: red; }");
+  await writeFile(join(bundleFolder(), "var.js"), "var site = 1;");
+  await writeFile(join(bundleFolder(), "app.js"), "start(site);");
+  await writeFile(join(bundleFolder(), "external-script.txt"), "  https://cdn.example/lib.js\n");
+  await publishSite({ root, site: "acme", version: "1.0", from: bundleFolder() });
+  // Files beside the site folder and a hidden one in it, which no request may reach.
+  await writeFile(join(dir, "secret.json"), '{"secret":true}');
+  await mkdir(join(root, ".hidden", "versions"), { recursive: true });
+  await writeFile(join(root, ".hidden", "current.json"), '{"version":"1"}');
+  await mkdir(join(root, "broken"), { recursive: true });
+  await writeFile(join(root, "broken", "current.json"), "{not json");
+  server = await startSiteServer({ root });
+});
+
+after(() => server.close());
+
+test("the version check and the bundle download answer with CORS, the bundle with an ETag that revalidates", async () => {
+  const check = await raw(server, "GET", "/sites/acme?_time=1712345678901");
+  assert.equal(check.status, 200);
+  assert.deepEqual(JSON.parse(check.body), { version: "1.0" });
+  assert.equal(check.headers["access-control-allow-origin"], "*");
+  assert.equal(check.headers["cache-control"], "no-store");
+
+  const bundle = await raw(server, "GET", "/sites/acme/1.0.json");
+  assert.equal(bundle.status, 200);
+  assert.deepEqual(JSON.parse(bundle.body), {
+    appCSS: "body { color: red; }",
+    varJS: "var site = 1;",
+    appJS: "start(site);",
+    extJS: "https://cdn.example/lib.js",
+  });
+  assert.equal(bundle.headers["access-control-allow-origin"], "*");
+  const etag = bundle.headers.etag as string;
+  assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
+
+  for (const ifNoneMatch of [etag, "W/" + etag, `"other", ${etag}`]) {
+    const again = await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": ifNoneMatch });
+    assert.equal(again.status, 304, ifNoneMatch);
+    assert.equal(again.body, "");
+    assert.equal(again.headers.etag, etag);
+  }
+  const stale = await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": '"other"' });
+  assert.equal(stale.status, 200);
+
+  const head = await raw(server, "HEAD", "/sites/acme/1.0.json");
+  assert.equal(head.status, 200);
+  assert.equal(head.body, "");
+
+  const preflight = await raw(server, "OPTIONS", "/sites/acme/1.0.json", {
+    Origin: "http://app.example",
+    "Access-Control-Request-Method": "GET",
+    "Access-Control-Request-Headers": "if-none-match",
+  });
+  assert.equal(preflight.status, 204);
+  assert.equal(preflight.headers["access-control-allow-origin"], "*");
+  assert.match(String(preflight.headers["access-control-allow-methods"]), /GET/);
+  assert.match(String(preflight.headers["access-control-allow-headers"]), /If-None-Match/i);
+});
+
+test("bad, unknown and outside requests get a short JSON error, never a file", async () => {
+  const cases: Array<[string, string, string, number]> = [
+    ["unknown site", "GET", "/sites/nobody?_time=1", 404],
+    ["bundle of an unknown site", "GET", "/sites/nobody/1.0.json", 404],
+    ["unknown version", "GET", "/sites/acme/9.json", 404],
+    ["path outside the protocol", "GET", "/secret.json", 404],
+    ["more segments than a bundle", "GET", "/sites/acme/1.0.json/more", 404],
+    ["bundle without the suffix", "GET", "/sites/acme/1.0", 404],
+    ["dot-dot site", "GET", "/sites/../secret.json", 400],
+    ["encoded dot-dot site", "GET", "/sites/%2E%2E/secret.json", 400],
+    ["encoded slashes climbing out", "GET", "/sites/..%2F..%2Fsecret?_time=1", 400],
+    ["version climbing out", "GET", "/sites/acme/..%2F..%2F..%2Fsecret.json", 400],
+    ["the loader's spelling of dot-dot", "GET", "/sites/%252E%252E/%252E.json", 400],
+    ["hidden site folder", "GET", "/sites/.hidden?_time=1", 400],
+    ["empty site", "GET", "/sites/?_time=1", 400],
+    ["NUL in the site", "GET", "/sites/acme%00/1.0.json", 400],
+    ["query mark in the site", "GET", "/sites/a%3Fb?_time=1", 400],
+    ["bad percent-encoding", "GET", "/sites/acme%E0%A4%A?_time=1", 400],
+    ["absolute request target", "GET", "http://127.0.0.1/sites/acme", 400],
+    ["method", "POST", "/sites/acme", 405],
+    ["broken current version file", "GET", "/sites/broken?_time=1", 500],
+  ];
+  for (const [name, method, path, want] of cases) {
+    const reply = await raw(server, method, path);
+    assert.equal(reply.status, want, name);
+    assert.match(String(reply.headers["content-type"]), /^application\/json/, name);
+    const body = JSON.parse(reply.body) as { error?: unknown };
+    assert.equal(typeof body.error, "string", name);
+    assert.ok(!reply.body.includes("secret"), name);
+    assert.equal(reply.headers["access-control-allow-origin"], "*", name);
+  }
+  const post = await raw(server, "POST", "/sites/acme");
+  assert.equal(post.headers.allow, "GET, HEAD, OPTIONS");
+});
+
+test("the server stays up after a request that is not HTTP", async () => {
+  const { hostname, port } = new URL(server.url);
+  const answer = await new Promise<string>((done, fail) => {
+    const socket = connect(Number(port), hostname, () => socket.write("\x00\x01 not http at all\r\n\r\n"));
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => (text += chunk));
+    socket.on("end", () => done(text));
+    socket.on("error", fail);
+  });
+  assert.match(answer, /^HTTP\/1\.1 400/);
+  assert.equal((await raw(server, "GET", "/sites/acme?_time=2")).status, 200);
+});
+
+test("publishing makes a new version current and keeps the earlier ones", async () => {
+  const from = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v = 2;", "app.js": "run();" });
+  const result = await publishSite({ root, site: "acme", version: "2.0-beta_1", from });
+  assert.deepEqual(result.bundle, { appCSS: "a{}", varJS: "var v = 2;", appJS: "run();" });
+  assert.deepEqual(JSON.parse((await raw(server, "GET", "/sites/acme?_time=3")).body), { version: "2.0-beta_1" });
+  assert.equal((await raw(server, "GET", "/sites/acme/2.0-beta_1.json")).status, 200);
+  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json")).status, 200);
+});
+
+test("publishing refuses bad names and incomplete folders and writes nothing", async () => {
+  const good = bundleFolder();
+  const missing = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v;" });
+  const empty = await writeBundleFolder({ "app.css": "a{}", "var.js": "", "app.js": "run();" });
+  const twoAddresses = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v;", "app.js": "run();", "external-script.txt": "a.js\nb.js" });
+  const cases: Array<[string, string, string, string, RegExp]> = [
+    ["site climbing out", "../acme", "3", good, /bad site identifier/],
+    ["hidden site", ".acme", "3", good, /bad site identifier/],
+    ["site with a slash", "a/b", "3", good, /bad site identifier/],
+    ["version climbing out", "acme", "../3", good, /bad version/],
+    ["empty version", "acme", "", good, /bad version/],
+    ["missing script", "acme", "3", missing, /app\.js is missing/],
+    ["empty script", "acme", "3", empty, /var\.js is empty/],
+    ["two external addresses", "acme", "3", twoAddresses, /one address/],
+  ];
+  const before = await readFile(join(root, "acme", "current.json"), "utf8");
+  for (const [name, site, version, from, want] of cases) {
+    await assert.rejects(publishSite({ root, site, version, from }), (error: unknown) => error instanceof PublishError && want.test(error.message), name);
+  }
+  assert.equal(await readFile(join(root, "acme", "current.json"), "utf8"), before);
+  assert.equal((await raw(server, "GET", "/sites/acme/3.json")).status, 404);
+});
