@@ -94,20 +94,33 @@ CREATE INDEX IF NOT EXISTS batches_request_id ON batches(request_id);
 CREATE INDEX IF NOT EXISTS batches_header_request_id ON batches(header_request_id);
 `;
 
+// SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit; such a text (rare, but the shell
+// sends it faithfully) is kept as a blob of its UTF-16 units instead, so that it reads back exactly. Filters
+// on logger and text do not look into these blobs.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function toColumn(text: string): string | Buffer {
+  return LONE_SURROGATE.test(text) ? Buffer.from(text, "utf16le") : text;
+}
+
+function fromColumn<T extends string | null>(value: T | Buffer): T | string {
+  return Buffer.isBuffer(value) ? value.toString("utf16le") : value;
+}
+
 interface ItemRow {
   id: number;
   level: number;
-  logger: string;
-  message: string;
+  logger: string | Buffer;
+  message: string | Buffer;
   time: number;
-  site: string | null;
+  site: string | Buffer | null;
   batch: number;
-  request_id: string | null;
+  request_id: string | Buffer | null;
   header_request_id: string | null;
   received_at: number;
   client_address: string | null;
-  item_extra: string | null;
-  batch_extra: string | null;
+  item_extra: string | Buffer | null;
+  batch_extra: string | Buffer | null;
 }
 
 function toStoredItem(row: ItemRow): StoredItem {
@@ -115,17 +128,17 @@ function toStoredItem(row: ItemRow): StoredItem {
     id: row.id,
     level: row.level,
     levelName: levelName(row.level),
-    logger: row.logger,
-    message: row.message,
-    site: row.site,
+    logger: fromColumn(row.logger),
+    message: fromColumn(row.message),
+    site: fromColumn(row.site),
     time: row.time,
     batch: row.batch,
-    requestId: row.request_id,
+    requestId: fromColumn(row.request_id),
     headerRequestId: row.header_request_id,
     receivedAt: row.received_at,
     clientAddress: row.client_address,
-    itemExtra: row.item_extra,
-    batchExtra: row.batch_extra,
+    itemExtra: fromColumn(row.item_extra),
+    batchExtra: fromColumn(row.batch_extra),
   };
 }
 
@@ -166,13 +179,22 @@ export class LogStore {
         this.insertBatch.run(
           arrival.receivedAt,
           arrival.clientAddress ?? null,
-          batch.r ?? null,
+          batch.r === undefined ? null : toColumn(batch.r),
           arrival.headerRequestId ?? null,
-          batch.extra ?? null,
+          batch.extra === undefined ? null : toColumn(batch.extra),
         ).lastInsertRowid,
       );
       for (const item of batch.lg) {
-        this.insertItem.run(batchId, item.l, item.n, item.m, item.t, siteOfMessage(item.m) ?? null, item.extra ?? null);
+        const site = siteOfMessage(item.m);
+        this.insertItem.run(
+          batchId,
+          item.l,
+          toColumn(item.n),
+          toColumn(item.m),
+          item.t,
+          site === undefined ? null : toColumn(site),
+          item.extra === undefined ? null : toColumn(item.extra),
+        );
       }
       return { batch: batchId, stored: batch.lg.length };
     });

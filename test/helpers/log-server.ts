@@ -1,0 +1,42 @@
+// A log server on 127.0.0.1:0 with a database file of its own, and the uploads that tests send it.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Base64 } from "../../logging/base64.ts";
+import { startLogServer, type LogServerOptions, type RunningLogServer } from "../../server/log-server.ts";
+
+export type TestLogServer = RunningLogServer & { dbPath: string };
+
+/** Starts a log server on an ephemeral port with a fresh database file in a scratch folder. */
+export async function startTestLogServer(options: Omit<LogServerOptions, "dbPath" | "port"> = {}): Promise<TestLogServer> {
+  const dbPath = join(await mkdtemp(join(tmpdir(), "orvello-logs-")), "logs.sqlite");
+  const server = await startLogServer({ ...options, dbPath, port: 0 });
+  return { ...server, dbPath };
+}
+
+/** The body the shell sends for a body object: the Base64 text of its JSON text. */
+export function encodeBody(body: unknown): string {
+  return Base64.encode(JSON.stringify(body));
+}
+
+/** The headers of the shell's standard upload request. */
+export function shellHeaders(requestId = "{{appId}}"): Record<string, string> {
+  return { "Content-Type": "application/json", "Skrivo-RequestId": requestId };
+}
+
+export interface UploadAnswer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+/** Posts a body to the upload address and reads the JSON answer. */
+export async function upload(
+  server: RunningLogServer,
+  body: string | Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = shellHeaders(),
+): Promise<UploadAnswer> {
+  const response = await fetch(server.uploadUrl, { method: "POST", headers, body });
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? null : JSON.parse(text), headers: response.headers };
+}
