@@ -11,13 +11,13 @@ import { serveStatic, type RunningServer } from "../test/helpers/static-server.t
 
 const require = createRequire(import.meta.url);
 
-/** The peers as page globals: global name → the package file that holds its browser build. */
+/** The peers as page globals: global name → package (the bundler takes each one's browser build). */
 const PEERS: Record<string, string> = {
-  log: "loglevel/lib/loglevel.js",
-  pino: "pino/browser.js",
-  log4javascript: "log4javascript/log4javascript.js",
+  log: "loglevel",
+  pino: "pino",
+  log4javascript: "log4javascript",
   // Not "Base64": that name is the shell's own encoder.
-  jsBase64: "js-base64/base64.js",
+  jsBase64: "js-base64",
 };
 
 /** Versions of the peers as installed, for the machine line. */
@@ -55,11 +55,11 @@ ${Object.keys(PEERS).map((name) => `<script src="peers/${name}.js"></script>`).j
 async function buildPeers(dir: string): Promise<Map<string, string>> {
   await mkdir(dir, { recursive: true });
   const files = new Map<string, string>();
-  for (const [globalName, file] of Object.entries(PEERS)) {
+  for (const [globalName, pkg] of Object.entries(PEERS)) {
     const out = join(dir, globalName + ".js");
     // Every peer goes through the same bundler and minifier as the shell's own script.
     await esbuild.build({
-      entryPoints: [require.resolve(file)],
+      stdin: { contents: `module.exports = require(${JSON.stringify(pkg)});`, resolveDir: ROOT },
       bundle: true,
       format: "iife",
       globalName,
@@ -81,8 +81,11 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Builds the app and the peers, serves them and opens the bench page in a fresh context of the browser. */
-export async function openBenchPage(browser: Browser): Promise<BenchPage> {
+/**
+ * Builds the app and the peers, serves them and opens the bench page in a fresh context of the browser; fails
+ * unless every global in `needs` (by default the shell's and every peer's) is on the page.
+ */
+export async function openBenchPage(browser: Browser, needs: string[] = ["SK", "Base64", ...Object.keys(PEERS)]): Promise<BenchPage> {
   const build = await buildTestApp({ siteId: "bench", siteName: "Bench" });
   const peers = await buildPeers(join(ROOT, "build/bench/peers"));
   const server: RunningServer = await serveStatic(build.out, (req, res) => {
@@ -104,7 +107,7 @@ export async function openBenchPage(browser: Browser): Promise<BenchPage> {
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(server.url + "bench.html");
-  const missing = await page.evaluate(`["SK", "Base64", ...${JSON.stringify(Object.keys(PEERS))}].filter((n) => typeof window[n] === "undefined")`) as string[];
+  const missing = (await page.evaluate(`${JSON.stringify(needs)}.filter((n) => typeof window[n] === "undefined")`)) as string[];
   if (missing.length > 0 || errors.length > 0) {
     await context.close();
     await server.close();

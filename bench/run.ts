@@ -5,7 +5,11 @@ import { parseArgs } from "node:util";
 import type { Browser } from "@playwright/test";
 import { FULL_TIMING, SMOKE_TIMING, launchChromium, machine, printTable, type ScenarioResult, type TimingOptions, type Verdict } from "./harness.ts";
 import { openBenchPage, peerVersions, type BenchPage } from "./page.ts";
+import { refusedScenario } from "./refused.ts";
+import { heldBackScenario } from "./held-back.ts";
+import { acceptedScenario } from "./accepted.ts";
 import { base64Scenario } from "./base64.ts";
+import { startScenario } from "./start.ts";
 import { sizeScenario } from "./size.ts";
 
 /** A command line that cannot be run; the runner prints its message alone. */
@@ -26,7 +30,11 @@ interface Scenario {
 
 // In the order of the issue. A scenario added later (bundle verification, say) is one more entry here.
 const SCENARIOS: Scenario[] = [
+  { key: "refused", run: async (c) => refusedScenario(c.timing, await c.benchPage()) },
+  { key: "held-back", run: async (c) => heldBackScenario(c.timing, await c.benchPage()) },
+  { key: "accepted", run: async (c) => acceptedScenario(c.timing, await c.benchPage()) },
   { key: "base64", run: async (c) => base64Scenario({ timing: c.timing, bench: await c.benchPage() }) },
+  { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
 ];
 
