@@ -56,3 +56,36 @@ export function serveStatic(root: string, extra?: (req: IncomingMessage, res: Se
     ).catch(() => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"));
   });
 }
+
+export interface HoldingServer extends RunningServer {
+  /** Addresses (path and query) of the requests taken so far, in order. */
+  requests: string[];
+  /** Resolves with the address of the next request (or of the first one, if it has come already). */
+  request(index?: number): Promise<string>;
+}
+
+/**
+ * A server that takes every request and never answers it: a site server that keeps the loader waiting, so
+ * that a test can act on the page while a start is under way.
+ */
+export async function holdingServer(): Promise<HoldingServer> {
+  const requests: string[] = [];
+  const waiting: Array<{ index: number; done: (address: string) => void }> = [];
+  const server = await listen((req) => {
+    requests.push(req.url ?? "");
+    for (const waiter of waiting.splice(0)) {
+      const address = requests[waiter.index];
+      if (address !== undefined) waiter.done(address);
+      else waiting.push(waiter);
+    }
+  });
+  return {
+    ...server,
+    requests,
+    request(index = 0) {
+      const address = requests[index];
+      if (address !== undefined) return Promise.resolve(address);
+      return new Promise((done) => waiting.push({ index, done }));
+    },
+  };
+}
