@@ -1,8 +1,12 @@
 // Entry of the loader script. The order of the sections below is the set-up order of the loader script:
 // page globals, loader settings and state with the database-facility check, the logging library (with its
 // configure hook), then the page-wide error hooks.
+import { raiseError } from "../error_capture/raise-error.ts";
+import { loadJSCSSServerFiles } from "./bundle-start.ts";
+import { checkDatabaseFacility, loadJSFiles, lookUpDatabaseFacility } from "./bundle-db.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
-import { setLoadingMessage, showLoadFailure, startLocalApplication } from "./screens.ts";
+import { setLoadingMessage, showLoadFailure } from "./screens.ts";
+import { getXmlHttp, loadJSFilesStep2 } from "./version-check.ts";
 
 // --- 1. Page globals -------------------------------------------------------------------------------------
 // The loader's operations are globals of the page before anything else runs, so that a failure later in this
@@ -12,11 +16,17 @@ Object.assign(window, {
   loadjscssfile,
   setLoadingMessage,
   showLoadFailure,
-  // Until the site resolution is wired in, every start runs the local application.
-  loadJSFiles: startLocalApplication,
+  loadJSFiles,
+  loadJSFilesStep2,
+  loadJSCSSServerFiles,
+  getXmlHttp,
+  raiseError,
 });
 
 // --- 2. Loader settings and state, database-facility check -----------------------------------------------
+// The built-in settings and the loader state take their initial values when loader/state.ts loads.
+lookUpDatabaseFacility();
+checkDatabaseFacility();
 
 // --- 3. Logging library ----------------------------------------------------------------------------------
 

@@ -1,0 +1,109 @@
+// Site resolution and version check: settles the site of this start and asks the site server for its current
+// version; without a usable answer the version the device ran last is started.
+import { raiseError } from "../error_capture/raise-error.ts";
+import { consoleLine } from "../platform/console.ts";
+import { hasStandardRequest, newLegacyRequest, newStandardRequest, sendRequest, watchRequest } from "../platform/http.ts";
+import { readEntry, writeEntry } from "../platform/storage.ts";
+import { loadJSCSSServerFiles } from "./bundle-start.ts";
+import { SITE_REQUEST_METHOD, versionCheckUrl } from "./protocol.ts";
+import { setLoadingMessage, showLoadFailure, startLocalApplication } from "./screens.ts";
+import { buildSettings } from "./settings.ts";
+import { hasBuiltInSite, loaderState } from "./state.ts";
+import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
+
+/** Name of the legacy request facility of old web views. */
+export const LEGACY_REQUEST_NAME = "Microsoft.XMLHTTP";
+
+export const STORED_VERSION_LINE = "Stored version: ";
+/** Loading message while the version is checked: before and after the site name. */
+export const CHECK_BEFORE_NAME = "Checking ";
+export const CHECK_AFTER_NAME = " for updates";
+/** Reason of the failure screen when the server knows no version of the site and the device has none. */
+export const NO_VERSION_REASON = "this site is not on the server";
+/** Console line and failure reason when the version check gets no answer in time. */
+export const VERSION_TIMEOUT_TEXT = "the server did not answer in time";
+/** Label of the report of a 200 version reply that cannot be used, and the reason shown when no version is stored. */
+export const VERSION_REPLY_LABEL = "Version reply unreadable";
+export const VERSION_REPLY_REASON = "the server's answer could not be read";
+
+/** A new HTTP request, of the standard facility where the web view has it, else of the legacy one. */
+export function getXmlHttp(): XMLHttpRequest {
+  return hasStandardRequest() ? newStandardRequest() : newLegacyRequest(LEGACY_REQUEST_NAME);
+}
+
+/** Settles lSiteId and lSiteName: the built-in site (untrimmed) when there is one, else the site entry. */
+function resolveSite(): void {
+  if (hasBuiltInSite()) {
+    loaderState.lSiteId = loaderState.defaultSiteId;
+    loaderState.lSiteName = loaderState.defaultSiteName ?? loaderState.defaultSiteId;
+  } else {
+    loaderState.lSiteId = readEntry(SITE_ENTRY_KEY);
+    loaderState.lSiteName = loaderState.lSiteId;
+  }
+}
+
+/** The version of a 200 reply, or a text that says why the reply cannot be used (with the parse failure, if any). */
+function serverVersion(text: string): { version: string } | { fault: string; failure?: unknown } {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (failure) {
+    return { fault: "the reply is not JSON", failure };
+  }
+  const version = typeof reply === "object" && reply !== null ? (reply as { version?: unknown }).version : undefined;
+  if (typeof version !== "string" || version === "") return { fault: 'the reply has no "version" text' };
+  return { version };
+}
+
+/** Runs the site resolution, then the version check; the boot reaches it once the bundle database has settled. */
+export function loadJSFilesStep2(): void {
+  consoleLine("loadJSFiles....");
+  resolveSite();
+  const storedVersion = readEntry(VERSION_ENTRY_KEY);
+  consoleLine(STORED_VERSION_LINE + (storedVersion ?? "none"));
+  writeEntry(FAILURE_MESSAGE_KEY, "");
+  const now = Date.now();
+  const site = loaderState.lSiteId;
+  if (site === undefined) {
+    startLocalApplication();
+    return;
+  }
+
+  // Without a usable answer the device starts the version it ran last, or, having none, ends on the failure screen.
+  const fallBack = (reason?: string) => {
+    if (storedVersion !== undefined) loadJSCSSServerFiles(site, storedVersion);
+    else showLoadFailure(reason);
+  };
+  const address = versionCheckUrl(loaderState.defaultUrl, site, now);
+  const request = getXmlHttp();
+  watchRequest(request, {
+    timedOut() {
+      consoleLine(VERSION_TIMEOUT_TEXT);
+      fallBack(VERSION_TIMEOUT_TEXT);
+    },
+    done(status, responseText) {
+      if (status === 200) {
+        const reply = serverVersion(responseText);
+        if ("fault" in reply) {
+          consoleLine(VERSION_REPLY_LABEL + ": " + reply.fault);
+          raiseError(VERSION_REPLY_LABEL, "Version check " + address + ": " + reply.fault, reply.failure);
+          fallBack(VERSION_REPLY_REASON);
+          return;
+        }
+        if (storedVersion === undefined || storedVersion !== reply.version) {
+          consoleLine("version changed!!");
+          loaderState.versionChanged = true;
+        }
+        loadJSCSSServerFiles(site, reply.version, storedVersion);
+      } else if (status === 404) {
+        consoleLine("");
+        fallBack(NO_VERSION_REASON);
+      } else {
+        consoleLine("Status is " + String(status));
+        fallBack();
+      }
+    },
+  });
+  setLoadingMessage(CHECK_BEFORE_NAME + (loaderState.lSiteName ?? "") + CHECK_AFTER_NAME);
+  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.versionTimeoutMs);
+}

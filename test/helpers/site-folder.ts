@@ -1,0 +1,39 @@
+// A site folder for browser tests, served by the real site server, with bundles whose scripts record that they ran.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { ROOT } from "../../server/build-app.ts";
+import { publishSite } from "../../server/publish.ts";
+import { startSiteServer, type RunningSiteServer } from "../../server/site-server.ts";
+
+export interface TestSites extends RunningSiteServer {
+  root: string;
+  /** Publishes a version whose scripts push "var <version>" and "app <version>" to window.bundleRuns. */
+  publish(site: string, version: string, externalScript?: string): Promise<void>;
+  /** Removes every site. */
+  clear(): Promise<void>;
+}
+
+/** Starts the site server over a new, empty site folder under build/. */
+export async function testSites(): Promise<TestSites> {
+  await mkdir(join(ROOT, "build/test-sites"), { recursive: true });
+  const dir = await mkdtemp(join(ROOT, "build/test-sites/sites-"));
+  const root = join(dir, "sites");
+  await mkdir(root);
+  const server = await startSiteServer({ root });
+  return {
+    ...server,
+    root,
+    async publish(site, version, externalScript) {
+      const from = await mkdtemp(join(dir, "from-"));
+      await writeFile(join(from, "app.css"), "body { background-color: rgb(1, 2, 3); }");
+      await writeFile(join(from, "var.js"), `window.bundleRuns = (window.bundleRuns || []).concat("var ${version}");`);
+      await writeFile(join(from, "app.js"), `window.bundleRuns.push("app ${version}");`);
+      if (externalScript !== undefined) await writeFile(join(from, "external-script.txt"), externalScript);
+      await publishSite({ root, site, version, from });
+    },
+    async clear() {
+      await rm(root, { recursive: true, force: true });
+      await mkdir(root);
+    },
+  };
+}
