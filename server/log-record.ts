@@ -19,8 +19,10 @@ function fieldText(value: unknown): string | undefined {
  * the logged-object field of an exception record. Undefined for any other message.
  */
 export function siteOfMessage(message: string): string | undefined {
-  // Most messages are plain texts: look for the key before paying for a parse.
-  if (message.charCodeAt(0) !== 0x7b || !message.includes(`"${SITE_FIELD}"`)) return undefined;
+  // Most messages are plain texts: look for the braces and the key before paying for a parse (a failed parse
+  // costs ten times a good one).
+  if (message.charCodeAt(0) !== 0x7b || message.charCodeAt(message.length - 1) !== 0x7d) return undefined;
+  if (!message.includes(`"${SITE_FIELD}"`)) return undefined;
   let record: unknown;
   try {
     record = JSON.parse(message);

@@ -89,7 +89,6 @@ CREATE TABLE IF NOT EXISTS items (
   site TEXT,
   extra TEXT
 );
-CREATE INDEX IF NOT EXISTS items_batch ON items(batch_id);
 CREATE INDEX IF NOT EXISTS batches_request_id ON batches(request_id);
 CREATE INDEX IF NOT EXISTS batches_header_request_id ON batches(header_request_id);
 `;
