@@ -322,7 +322,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     server.listen(port, host, () => resolve());
   });
   const bound = (server.address() as AddressInfo).port;
-  const hostInUrl = host.includes(":") ? `[${host}]` : host;
+  // Listening on every address: the addresses handed out name this machine, which every client can reach.
+  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  const hostInUrl = reachable.includes(":") ? `[${reachable}]` : reachable;
   const url = `http://${hostInUrl}:${bound}/`;
   let closing: Promise<void> | undefined;
   return {
