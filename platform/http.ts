@@ -29,10 +29,13 @@ export function newLegacyRequest(name: string): XMLHttpRequest {
  */
 export function watchRequest(request: XMLHttpRequest, handlers: RequestHandlers): void {
   let timedOut = false;
+  // The legacy facility has neither loadend nor a time-out: there a status 0 is final at once.
+  const endsLater = "onloadend" in request;
   request.onreadystatechange = () => {
-    if (request.readyState !== 4 || request.status === 0) return;
+    if (request.readyState !== 4 || (request.status === 0 && endsLater)) return;
     handlers.done(request.status, request.responseText);
   };
+  if (!endsLater) return;
   request.onloadend = () => {
     if (request.status === 0 && !timedOut) handlers.done(0, "");
   };
@@ -45,6 +48,6 @@ export function watchRequest(request: XMLHttpRequest, handlers: RequestHandlers)
 /** Opens an asynchronous request without a body or headers, with a time-out, and sends it. */
 export function sendRequest(request: XMLHttpRequest, method: string, address: string, timeoutMs: number): void {
   request.open(method, address, true);
-  request.timeout = timeoutMs;
+  if ("timeout" in request) request.timeout = timeoutMs;
   request.send();
 }
