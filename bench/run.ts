@@ -11,6 +11,7 @@ import { acceptedScenario } from "./accepted.ts";
 import { base64Scenario } from "./base64.ts";
 import { startScenario } from "./start.ts";
 import { sizeScenario } from "./size.ts";
+import { logServerScenario } from "./log-server.ts";
 
 /** A command line that cannot be run; the runner prints its message alone. */
 class UsageError extends Error {}
@@ -36,6 +37,7 @@ const SCENARIOS: Scenario[] = [
   { key: "base64", run: async (c) => base64Scenario({ timing: c.timing, bench: await c.benchPage() }) },
   { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
+  { key: "log-server", run: async () => logServerScenario() },
 ];
 
 function options() {
@@ -88,6 +90,10 @@ async function main(): Promise<void> {
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
+    if (verdicts.length === 0) {
+      console.log("\n(no figure to reach in these scenarios)");
+      return;
+    }
     printTable(
       "Figures to reach",
       ["scenario", "target", "measured", "reached"],
