@@ -73,7 +73,7 @@ function buildView(): { root: HTMLElement; card: HTMLElement; form: HTMLFormElem
   form.append(element("h2", "orv-local__title", "Open your site"));
   const label = element("label", "orv-local__label", "Site identifier");
   label.htmlFor = INPUT_ID;
-  const hint = element("p", "orv-local__hint", "The identifier of your organisation's site, as you were given it.");
+  const hint = element("p", "orv-local__hint", "The identifier that your organisation gave you for its site.");
   hint.id = INPUT_ID + "Hint";
   const input = element("input", "orv-local__input");
   input.id = INPUT_ID;
