@@ -49,7 +49,8 @@ export async function prepareBrowserPlatform(tools: { cli: string; browserPlatfo
   // the repository's node_modules, as they do in a real checkout.
   await mkdir(join(ROOT, "build/cordova"), { recursive: true });
   const root = await mkdtemp(join(ROOT, "build/cordova/project-"));
-  const config = (await readFile(join(ROOT, "config.xml"), "utf8")).replace(/^\s*<plugin\b[^>]*\/>\s*$/gm, "");
+  const config = (await readFile(join(ROOT, "config.xml"), "utf8")).replace(/<plugin\b[^>]*?(\/>|>[\s\S]*?<\/plugin>)/g, "");
+  if (config.includes("<plugin")) throw new Error("config.xml has a plug-in entry that the scratch copy could not leave out");
   await writeFile(join(root, "config.xml"), config);
   await cp(join(ROOT, "hooks"), join(root, "hooks"), { recursive: true });
   const pkg = JSON.parse(await readFile(join(ROOT, "package.json"), "utf8")) as Record<string, unknown>;
