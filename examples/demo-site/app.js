@@ -173,7 +173,8 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
       var cordova = window.cordova;
       if (cordova) bridge.value.textContent = (cordova.platformId || "unknown platform") + (cordova.version ? ", bridge " + cordova.version : "");
       var info = window.device;
-      if (info && info.platform) device.value.textContent = [info.manufacturer, info.model, info.platform, info.version].filter(Boolean).join(" ");
+      if (info && info.platform) device.value.textContent = [info.manufacturer, info.model, info.platform, info.version]
+        .filter(function (part) { return part && part !== "unknown"; }).join(" ");
       var connection = navigator.connection;
       if (connection && connection.type) network.value.textContent = connection.type;
     }
