@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { buildTestApp } from "../helpers/app.ts";
 import { holdingServer, type HoldingServer } from "../helpers/static-server.ts";
@@ -6,15 +7,17 @@ import { startShellServer, type ShellServer } from "../../server/shell-server.ts
 // What npm start serves: a built app with the stand-in phone bridge as cordova.js.
 let site: HoldingServer;
 let shell: ShellServer;
+let out: string;
 
 test.beforeAll(async () => {
   site = await holdingServer();
-  const build = await buildTestApp({ siteUrl: site.url });
-  shell = await startShellServer({ root: build.out, port: 0 });
+  out = (await buildTestApp({ siteUrl: site.url })).out;
+  shell = await startShellServer({ root: out, port: 0 });
 });
 
 test.afterAll(async () => {
   await Promise.all([site?.close(), shell?.close()]);
+  if (out) await rm(out, { recursive: true, force: true });
 });
 
 test("the stand-in bridge: deviceready after load, Escape and Alt+Left as the back button, exitApp quits", async ({ page }) => {

@@ -1,5 +1,5 @@
 // Builds the app for a browser test into a folder of its own, with a local copy of the map library.
-import { cp, mkdir, mkdtemp } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { buildApp, ROOT, type BuildOptions, type BuildResult } from "../../server/build-app.ts";
 import { serveStatic, type RunningServer } from "./static-server.ts";
@@ -20,5 +20,7 @@ export async function buildTestApp(options: Omit<BuildOptions, "out" | "quiet"> 
 export async function serveTestApp(options: Omit<BuildOptions, "out" | "quiet"> = {}): Promise<RunningServer & { build: BuildResult }> {
   const build = await buildTestApp(options);
   const server = await serveStatic(build.out);
-  return { ...server, build };
+  // Each test app is a fresh folder: closing the server removes it, so that runs do not pile them up.
+  const close = () => server.close().then(() => rm(build.out, { recursive: true, force: true }));
+  return { ...server, close, build };
 }

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { promisify } from "node:util";
 import { BuildError, buildApp, resolveSettings, ROOT, type BuildOptions } from "../../server/build-app.ts";
 import { parseBuildArgs } from "../../server/build.ts";
@@ -15,9 +15,14 @@ function settingsOf(args: string[], env: NodeJS.ProcessEnv = {}) {
   return resolveSettings(parseBuildArgs(args, env), []);
 }
 
+const outs: string[] = [];
+after(() => Promise.all(outs.map((out) => rm(out, { recursive: true, force: true }))));
+
 async function tempOut(): Promise<string> {
   await mkdir(join(ROOT, "build/test-apps"), { recursive: true });
-  return mkdtemp(join(ROOT, "build/test-apps/unit-"));
+  const out = await mkdtemp(join(ROOT, "build/test-apps/unit-"));
+  outs.push(out);
+  return out;
 }
 
 test("settings that cannot be used stop the build with a message that names them", () => {
