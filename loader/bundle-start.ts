@@ -13,6 +13,8 @@ import {
   replaceBundleRecord,
   type BundleRecord,
 } from "./bundle-db.ts";
+import { DOWNLOADED_BUNDLE, NO_CRYPTO_REASON, STORED_BUNDLE, UNVERIFIED_AFTER, UNVERIFIED_BEFORE, verifyBundleSignature } from "./bundle-verify.ts";
+import { INTEGRITY_KEY } from "./bundle-signature.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { bundleUrl, EXTERNAL_SCRIPT_KEY, SITE_REQUEST_METHOD } from "./protocol.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
@@ -73,7 +75,8 @@ export function checkBundle(
 /** Adds a bundle to the page: its external script, its style text, its two script texts; then hides the loading block. */
 export function startBundle(bundle: BundleRecord): void {
   const external = bundle[EXTERNAL_SCRIPT_KEY];
-  if (typeof external === "string" && external !== "") loadjscssfile(external, "js");
+  const integrity = bundle[INTEGRITY_KEY];
+  if (typeof external === "string" && external !== "") loadjscssfile(external, "js", typeof integrity === "string" ? integrity : undefined);
   loadJsCssContent(part(bundle.appCSS), "css");
   loadJsCssContent(part(bundle.varJS), "js");
   loadJsCssContent(part(bundle.appJS), "js");
@@ -111,6 +114,12 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
     startBundle(bundle);
     writeEntry(VERSION_ENTRY_KEY, version);
   };
+  // A downloaded bundle that is not signed by the built-in key takes the course of a 404 for its version.
+  const unverified = (noCrypto: boolean) => {
+    if (noCrypto) showLoadFailure(NO_CRYPTO_REASON);
+    else if (changing) loadJSCSSServerFiles(site, storedVersion);
+    else showLoadFailure(UNVERIFIED_BEFORE + version + UNVERIFIED_AFTER);
+  };
 
   watchRequest(request, {
     timedOut() {
@@ -126,7 +135,7 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
           refuseReply("it is not JSON", failure);
           return;
         }
-        checkBundle(site, version, reply, useReply, refuseReply);
+        checkBundle(site, version, reply, (bundle) => verifyBundleSignature(DOWNLOADED_BUNDLE, site, version, bundle, useReply, unverified), refuseReply);
       } else if (status === 404) {
         if (changing) loadJSCSSServerFiles(site, storedVersion);
         else showLoadFailure(NOT_FOUND_BEFORE + version + NOT_FOUND_AFTER);
@@ -164,7 +173,10 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
           raiseError(RECORD_INCOMPLETE_TEXT, RECORD_INCOMPLETE_TEXT);
           repair();
         } else {
-          checkBundle(site, version, record, startBundle, (reason) => {
+          // A stored record that is refused is replaced by the server's copy, which is checked in its turn.
+          const startStored = (bundle: BundleRecord) =>
+            verifyBundleSignature(STORED_BUNDLE, site, version, bundle, startBundle, (noCrypto) => (noCrypto ? showLoadFailure(NO_CRYPTO_REASON) : repair()));
+          checkBundle(site, version, record, startStored, (reason) => {
             raiseError(STORED_BUNDLE_REFUSED_LABEL, "Stored bundle " + key + ": " + reason);
             repair();
           });

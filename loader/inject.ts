@@ -21,12 +21,20 @@ export function loadJsCssContent(text: string | undefined, type: TypeCode): void
   if (element) appendToHead(element);
 }
 
-/** Adds an external script or style sheet by address; it takes effect once it has arrived. */
-export function loadjscssfile(address: string, type: TypeCode): void {
+/**
+ * Adds an external script or style sheet by address; it takes effect once it has arrived. A script given a
+ * Subresource Integrity value is fetched in anonymous cross-origin mode and runs only when its content matches.
+ */
+export function loadjscssfile(address: string, type: TypeCode, integrity?: string): void {
   let element: HTMLScriptElement | HTMLLinkElement | undefined;
   if (type === "js") {
     const script = createElement("script");
     script.type = "text/javascript";
+    if (integrity) {
+      // Set before the address: the fetch starts when the element is appended, with these settings.
+      script.integrity = integrity;
+      script.crossOrigin = "anonymous";
+    }
     script.src = address;
     element = script;
   } else if (type === "css") {
