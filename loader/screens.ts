@@ -39,7 +39,11 @@ export function showLoadFailure(reason?: string): void {
     return;
   }
   setLoadingMessage(LOCAL_APP_LOADING_TEXT);
-  writeEntry(FAILURE_MESSAGE_KEY, message);
+  try {
+    writeEntry(FAILURE_MESSAGE_KEY, message);
+  } catch {
+    // Storage that refuses the write (full, or switched off) must not keep the user from the local application.
+  }
   loadjscssfile(LOCAL_APP_SCRIPT, "js");
   loadjscssfile(LOCAL_APP_STYLE, "css");
 }
