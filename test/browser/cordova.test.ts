@@ -1,5 +1,5 @@
 // The start page as Cordova's browser platform packages it, with the platform's real cordova.js.
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { buildTestApp } from "../helpers/app.ts";
@@ -21,7 +21,12 @@ test.beforeAll(async () => {
   // Built for one site whose server is down (port 9 answers nothing): the loader ends on its failure screen
   // and never adds the screen framework, so the stand-in below stays the only one on the page.
   const build = await buildTestApp({ siteId: "acme", siteUrl: "http://127.0.0.1:9/" });
-  project = await prepareBrowserPlatform(tools, build.out);
+  try {
+    project = await prepareBrowserPlatform(tools, build.out);
+  } finally {
+    // The scratch project holds its own copy of the build.
+    await rm(build.out, { recursive: true, force: true });
+  }
   server = await serveStatic(project.www);
 });
 
