@@ -43,7 +43,7 @@ const TEXT_SOURCE = String.raw`
   }
 `;
 
-const KINDS = ["ascii", "mixed", "astral"] as const;
+export const KINDS = ["ascii", "mixed", "astral"] as const;
 type Kind = (typeof KINDS)[number];
 
 const LABELS: Record<Kind, string> = {
@@ -52,7 +52,7 @@ const LABELS: Record<Kind, string> = {
   astral: "with surrogate pairs (reference)",
 };
 
-function cases(kind: Kind, bytes: number, where: "node" | "page"): Case[] {
+export function cases(kind: Kind, bytes: number, where: "node" | "page"): Case[] {
   const text = `${TEXT_SOURCE}\nvar text = makeText(${JSON.stringify(kind)}, ${bytes});`;
   const nativeSetup =
     where === "node"

@@ -12,6 +12,7 @@ import { base64Scenario } from "./base64.ts";
 import { startScenario } from "./start.ts";
 import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
+import { verifyScenario } from "./verify.ts";
 
 /** A command line that cannot be run; the runner prints its message alone. */
 class UsageError extends Error {}
@@ -38,6 +39,7 @@ const SCENARIOS: Scenario[] = [
   { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
   { key: "log-server", run: async () => logServerScenario() },
+  { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
 ];
 
 function options() {

@@ -2,11 +2,15 @@
 // the site bundle's first script, for a cached start (version unchanged, bundle in IndexedDB) and a first start
 // (download), with a 200 KiB bundle; beside the limit, a static page that carries the same bundle inline and
 // loads nothing else.
-import type { ServerResponse } from "node:http";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
-import { listen, serveStatic } from "../test/helpers/static-server.ts";
+import { startShellServer } from "../server/shell-server.ts";
+import { bundleFile, currentFile } from "../server/site-folder.ts";
+import { startSiteServer } from "../server/site-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 
 const SITE = "bench";
@@ -68,23 +72,18 @@ export interface StartOptions {
 
 export async function startScenario(options: StartOptions): Promise<ScenarioResult> {
   const bundle = makeBundle(BUNDLE_BYTES);
-  const bundleBody = JSON.stringify(bundle);
-  const limitBody = limitPage(bundle);
-  // The site server is an origin of its own, as it is for a packaged app, and answers with CORS; the app and
-  // the limit page come from a second loopback server.
-  const send = (res: ServerResponse, type: string, body: string): true => {
-    res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store", "Access-Control-Allow-Origin": "*" });
-    res.end(body);
-    return true;
-  };
-  const siteServer = await listen((req, res) => {
-    const path = new URL(req.url ?? "/", "http://x").pathname;
-    if (path === `/${SITE_PATH_PIECE}${SITE}`) send(res, "application/json", JSON.stringify({ version: VERSION }));
-    else if (path === `/${SITE_PATH_PIECE}${SITE}/${VERSION}${BUNDLE_SUFFIX}`) send(res, "application/json", bundleBody);
-    else res.writeHead(404, { "Access-Control-Allow-Origin": "*" }).end();
-  });
+  // The project's own servers: the site server over a site folder with the one version, and the shell's
+  // development server for the built app (it answers cordova.js with its stand-in bridge, as a device has the
+  // real one). The site server is an origin of its own, as it is for a packaged app. The limit page is a file
+  // beside the start page, served the same way.
+  const sites = await mkdtemp(join(tmpdir(), "orvello-bench-sites-"));
+  await mkdir(dirname(bundleFile(sites, SITE, VERSION)), { recursive: true });
+  await writeFile(currentFile(sites, SITE), JSON.stringify({ version: VERSION }));
+  await writeFile(bundleFile(sites, SITE, VERSION), JSON.stringify(bundle));
+  const siteServer = await startSiteServer({ root: sites });
   const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url });
-  const appServer = await serveStatic(build.out, (req, res) => req.url === "/limit.html" && send(res, "text/html; charset=utf-8", limitBody));
+  await writeFile(join(build.out, "limit.html"), limitPage(bundle));
+  const appServer = await startShellServer({ root: build.out, port: 0 });
   const base = appServer.url;
 
   const runs = options.timing.runs;
@@ -114,6 +113,8 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
   } finally {
     await appServer.close();
     await siteServer.close();
+    await rm(sites, { recursive: true, force: true });
+    await rm(build.out, { recursive: true, force: true });
   }
 
   if (cached.some((t) => t.bundleRequests !== 0)) throw new Error("a cached start downloaded the bundle");
