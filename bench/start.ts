@@ -19,8 +19,11 @@ const VERSION = "1";
 export const BUNDLE_BYTES = 200 * 1024;
 
 // Both script texts begin with the statement that is timed, so that whichever of the two the loader runs first
-// records the moment. performance.now() counts from the start of the navigation.
-const MARK = `if (window.__firstStatement === undefined) window.__firstStatement = performance.now();\n`;
+// records the moment. performance.now() counts from the start of the navigation. The console line tells the
+// bench that the moment has passed: nothing of the bench may run in the page before then, or its work (Playwright
+// compiles a large script of its own into a page at the first evaluation) would delay the start it measures.
+export const FIRST_STATEMENT_LINE = "bench: first statement";
+const MARK = `if (window.__firstStatement === undefined) { window.__firstStatement = performance.now(); console.log(${JSON.stringify(FIRST_STATEMENT_LINE)}); }\n`;
 
 /** A bundle of the given size: a little style, a short first script and a long second one of real code. */
 export function makeBundle(bytes: number): { appCSS: string; varJS: string; appJS: string } {
@@ -47,18 +50,29 @@ interface StartTiming {
   first: number;
   /** The version check's round trip (request start to response end), ms; 0 on the limit page. */
   check: number;
+  /** Navigation to the page's load event, when the boot calls loadJSFiles, ms. */
+  load: number;
   /** Bundle requests made. */
   bundleRequests: number;
 }
 
+/** Opens a page and waits, without running anything in it, until the bundle's first statement has run. */
+export async function untilFirstStatement(page: Page, url: string): Promise<void> {
+  const seen = page.waitForEvent("console", { predicate: (m) => m.text() === FIRST_STATEMENT_LINE, timeout: 15_000 });
+  await page.goto(url, { waitUntil: "commit" });
+  await seen;
+}
+
 async function timeStart(page: Page, url: string): Promise<StartTiming> {
-  await page.goto(url);
-  await page.waitForFunction("window.__firstStatement !== undefined", undefined, { timeout: 15_000 });
+  await untilFirstStatement(page, url);
+  // Let the load event (later than the first statement on the limit page) pass before it is read.
+  await page.waitForLoadState("load");
   return (await page.evaluate(`(function () {
     var entries = performance.getEntriesByType("resource");
     var check = entries.filter(function (e) { return e.name.indexOf("?_time=") >= 0; })[0];
     return {
       first: window.__firstStatement,
+      load: performance.getEntriesByType("navigation")[0].loadEventStart,
       check: check ? check.responseEnd - check.startTime : 0,
       bundleRequests: entries.filter(function (e) { return e.name.indexOf(${JSON.stringify(BUNDLE_SUFFIX)}) >= 0 && e.name.indexOf(${JSON.stringify("/" + SITE_PATH_PIECE)}) >= 0; }).length
     };
@@ -124,14 +138,15 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
     const first = median(ts.map((t) => t.first));
     const check = median(ts.map((t) => t.check));
     const overhead = median(ts.map((t) => t.first - t.check)) - limitMs;
-    return { name, first, check, overhead, cells: [name, String(ts.length), fmt(first), fmt(check), fmt(overhead)] };
+    const load = median(ts.map((t) => t.load));
+    return { name, first, check, overhead, cells: [name, String(ts.length), fmt(first), fmt(load), fmt(check), fmt(overhead)] };
   };
   const c = row("cached start (bundle in IndexedDB)", cached);
   const f = row("first start (download)", fresh);
   printTable(
     `5. Start, ms from navigation to the bundle's first statement (${BUNDLE_BYTES / 1024} KiB bundle, Chromium, loopback)`,
-    ["start", "runs", "median ms", "version check round trip ms", "overhead over the limit, less the round trip, ms"],
-    [["limit: static page with the bundle inline", String(limit.length), fmt(limitMs), "", ""], c.cells, f.cells],
+    ["start", "runs", "median ms", "load event ms", "version check round trip ms", "overhead over the limit, less the round trip, ms"],
+    [["limit: static page with the bundle inline", String(limit.length), fmt(limitMs), fmt(median(limit.map((t) => t.load))), "", ""], c.cells, f.cells],
   );
   return {
     verdicts: [
