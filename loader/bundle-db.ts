@@ -4,7 +4,10 @@ import { raiseError } from "../error_capture/raise-error.ts";
 import { consoleLine } from "../platform/console.ts";
 import { pageGlobal, setPageGlobal } from "../platform/globals.ts";
 import { addRecord, createStore, getRecord, openDatabase, putRecord } from "../platform/idb.ts";
-import { loaderState } from "./state.ts";
+import { readEntry } from "../platform/storage.ts";
+import { soon } from "../platform/tasks.ts";
+import { hasBuiltInSite, loaderState } from "./state.ts";
+import { SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
 import { loadJSFilesStep2 } from "./version-check.ts";
 
 /** The database's name, version, its one store and the store's key. */
@@ -63,32 +66,130 @@ export function checkDatabaseFacility(): void {
   if (!facility) raiseError(NO_FACILITY_LABEL, NO_FACILITY_TEXT);
 }
 
+// The start asks for the database at the page's load event and for its record only after the version check,
+// one after the other; both are slow on a device (the record, a large value, most of all). So the opening is
+// asked for as soon as the loader script runs, and once it is open the record that this start will most likely
+// read (the stored version's) is read at once. loadJSFiles and readBundleRecord then take over what was asked
+// for: loadJSFiles reports the opening's outcome as if it had asked itself, and a read of the key that was read
+// ahead gets that result. Nothing else changes: the same single opening, the same handlers, the same outcomes.
+
+interface EarlyOpening {
+  request: IDBOpenDBRequest;
+  /** The outcome so far: still open, success, or the error event. */
+  outcome: "pending" | "success" | Event;
+  /** Set once loadJSFiles has taken the opening over. */
+  adopted: boolean;
+}
+
+interface ReadAhead {
+  key: string;
+  /** The outcome so far; a failed read is not used, and the read is asked for again. */
+  outcome: "pending" | "failed" | { record: BundleRecord | undefined };
+  /** A read of this key that came while the read ahead was under way. */
+  waiting?: { found: (record: BundleRecord | undefined) => void; failed: (event: Event) => void };
+}
+
+let early: EarlyOpening | undefined;
+let readAhead: ReadAhead | undefined;
+
+function onUpgrade(request: IDBOpenDBRequest): void {
+  consoleLine(UPGRADE_LINE);
+  try {
+    loaderState.loaderDb = request.result;
+    createStore(request.result, BUNDLE_DB.store, BUNDLE_DB.keyPath);
+  } catch (failure) {
+    raiseError(STORE_CREATE_LABEL, failure, failure);
+    consoleLine(String(failure));
+  }
+}
+
+function onSuccess(request: IDBOpenDBRequest): void {
+  consoleLine(OPEN_SUCCESS_LINE);
+  loaderState.loaderDb = request.result;
+  consoleLine("success: " + String(request.result));
+  loadJSFilesStep2();
+}
+
+function onError(event: Event): void {
+  consoleLine(OPEN_ERROR_LINE);
+  raiseError(OPEN_ERROR_LABEL, event);
+  loadJSFilesStep2();
+}
+
+/** The key that this start's read will most likely ask for: the site as the site resolution settles it, and the stored version. */
+function likelyKey(): string | undefined {
+  const site = hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
+  const version = readEntry(VERSION_ENTRY_KEY);
+  return site === undefined || version === undefined ? undefined : bundleKey(site, version);
+}
+
+function startReadAhead(db: IDBDatabase): void {
+  let key: string | undefined;
+  let request: IDBRequest<unknown>;
+  try {
+    key = likelyKey();
+    if (key === undefined) return;
+    request = getRecord(db, BUNDLE_DB.store, key);
+  } catch {
+    // No store, or storage refused: the read of the start asks again and meets the same failure there.
+    return;
+  }
+  const ahead: ReadAhead = { key, outcome: "pending" };
+  request.onsuccess = () => {
+    ahead.outcome = { record: request.result as BundleRecord | undefined };
+    if (ahead.waiting) ahead.waiting.found(ahead.outcome.record);
+  };
+  request.onerror = (event) => {
+    ahead.outcome = "failed";
+    // A failed read ahead is not an outcome of the start: the start's own read is asked for now.
+    if (ahead.waiting) issueRead(key, ahead.waiting.found, ahead.waiting.failed);
+    event.preventDefault();
+  };
+  readAhead = ahead;
+}
+
+/** Asks for the opening while the loader script loads, so that it overlaps the rest of the page's loading. */
+export function openBundleDatabaseEarly(): void {
+  if (!facility) return;
+  let request: IDBOpenDBRequest;
+  try {
+    request = openDatabase(facility, BUNDLE_DB.name, BUNDLE_DB.version);
+  } catch {
+    // Refused at once: loadJSFiles asks again and reports the refusal.
+    return;
+  }
+  const opening: EarlyOpening = { request, outcome: "pending", adopted: false };
+  request.onupgradeneeded = () => onUpgrade(request);
+  request.onsuccess = () => {
+    opening.outcome = "success";
+    startReadAhead(request.result);
+    if (opening.adopted) onSuccess(request);
+  };
+  request.onerror = (event) => {
+    opening.outcome = event;
+    if (opening.adopted) onError(event);
+  };
+  early = opening;
+}
+
 /** Opens the bundle database, creating its store on first use, then goes on with the site resolution once. */
 export function loadJSFiles(): void {
+  const opening = early;
+  if (opening !== undefined) {
+    // The opening asked for at load is this start's: its outcome is reported now, or when it comes.
+    early = undefined;
+    opening.adopted = true;
+    const outcome = opening.outcome;
+    if (outcome === "success") soon(() => onSuccess(opening.request));
+    else if (outcome !== "pending") soon(() => onError(outcome));
+    return;
+  }
   try {
     if (!facility) throw new Error(NO_FACILITY_TEXT);
     const request = openDatabase(facility, BUNDLE_DB.name, BUNDLE_DB.version);
-    request.onupgradeneeded = () => {
-      consoleLine(UPGRADE_LINE);
-      try {
-        loaderState.loaderDb = request.result;
-        createStore(request.result, BUNDLE_DB.store, BUNDLE_DB.keyPath);
-      } catch (failure) {
-        raiseError(STORE_CREATE_LABEL, failure, failure);
-        consoleLine(String(failure));
-      }
-    };
-    request.onsuccess = () => {
-      consoleLine(OPEN_SUCCESS_LINE);
-      loaderState.loaderDb = request.result;
-      consoleLine("success: " + String(request.result));
-      loadJSFilesStep2();
-    };
-    request.onerror = (event) => {
-      consoleLine(OPEN_ERROR_LINE);
-      raiseError(OPEN_ERROR_LABEL, event);
-      loadJSFilesStep2();
-    };
+    request.onupgradeneeded = () => onUpgrade(request);
+    request.onsuccess = () => onSuccess(request);
+    request.onerror = onError;
   } catch (failure) {
     raiseError(OPEN_REFUSED_LABEL, failure, failure);
     consoleLine(String(failure));
@@ -133,6 +234,20 @@ export function replaceBundleRecord(record: BundleRecord & { id: string }): void
  * Throws when the request cannot be issued (no database, no store).
  */
 export function readBundleRecord(key: string, found: (record: BundleRecord | undefined) => void, failed: (event: Event) => void): void {
+  const ahead = readAhead;
+  if (ahead !== undefined && ahead.key === key) {
+    // The read ahead serves one read, the first of its key; it was made on this start's database.
+    readAhead = undefined;
+    const outcome = ahead.outcome;
+    if (outcome === "pending") ahead.waiting = { found, failed };
+    else if (outcome !== "failed") soon(() => found(outcome.record));
+    else issueRead(key, found, failed);
+    return;
+  }
+  issueRead(key, found, failed);
+}
+
+function issueRead(key: string, found: (record: BundleRecord | undefined) => void, failed: (event: Event) => void): void {
   const request = getRecord(openDb(), BUNDLE_DB.store, key);
   request.onsuccess = () => found(request.result as BundleRecord | undefined);
   request.onerror = failed;

@@ -3,7 +3,7 @@
 // configure hook), then the page-wide error hooks.
 import { raiseError } from "../error_capture/raise-error.ts";
 import { loadJSCSSServerFiles } from "./bundle-start.ts";
-import { checkDatabaseFacility, loadJSFiles, lookUpDatabaseFacility } from "./bundle-db.ts";
+import { checkDatabaseFacility, loadJSFiles, lookUpDatabaseFacility, openBundleDatabaseEarly } from "./bundle-db.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
 import { getXmlHttp, loadJSFilesStep2 } from "./version-check.ts";
@@ -27,6 +27,8 @@ Object.assign(window, {
 // The built-in settings and the loader state take their initial values when loader/state.ts loads.
 lookUpDatabaseFacility();
 checkDatabaseFacility();
+// The opening that loadJSFiles reports starts here already, while the rest of the page loads.
+openBundleDatabaseEarly();
 
 // --- 3. Logging library ----------------------------------------------------------------------------------
 
