@@ -2,7 +2,7 @@
 // the site bundle's first script, for a cached start (version unchanged, bundle in IndexedDB) and a first start
 // (download), with a 200 KiB bundle; beside the limit, a static page that carries the same bundle inline and
 // loads nothing else.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
@@ -43,6 +43,17 @@ function limitPage(bundle: { appCSS: string; varJS: string; appJS: string }): st
 <script>${bundle.varJS}</script>
 <script>${bundle.appJS}</script>
 </head><body></body></html>`;
+}
+
+/**
+ * For reference: the start page itself (map library, bridge, boot) without the loader, with the bundle inline at
+ * the end of its head. What this takes over the limit is the start page's own share of a start, which no work in
+ * the loader can take away; a cached start's time over it is the loader's share.
+ */
+function pageOnly(startPage: string, bundle: { appCSS: string; varJS: string; appJS: string }): string {
+  const page = startPage.replace('<script src="loader.js"></script>', "").replace("loadJSFiles();", "");
+  if (page.includes("loader.js") || page.includes("loadJSFiles()")) throw new Error("the start page no longer has the loader where the bench looks for it");
+  return page.replace("</head>", `<style>${bundle.appCSS}</style>\n<script>${bundle.varJS}</script>\n<script>${bundle.appJS}</script>\n</head>`);
 }
 
 interface StartTiming {
@@ -97,6 +108,7 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
   const siteServer = await startSiteServer({ root: sites });
   const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url });
   await writeFile(join(build.out, "limit.html"), limitPage(bundle));
+  await writeFile(join(build.out, "page-only.html"), pageOnly(await readFile(join(build.out, "index.html"), "utf8"), bundle));
   const appServer = await startShellServer({ root: build.out, port: 0 });
   const base = appServer.url;
 
@@ -104,6 +116,7 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
   const firstRuns = Math.max(3, Math.ceil(runs / 2));
   const app = base + "index.html";
   const limit: StartTiming[] = [];
+  const pageAlone: StartTiming[] = [];
   const cached: StartTiming[] = [];
   const fresh: StartTiming[] = [];
   try {
@@ -118,10 +131,12 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
     const page = await context.newPage();
     await timeStart(page, app); // downloads and stores the bundle
     await timeStart(page, base + "limit.html"); // warms the limit page's parse as the app's has been
-    // The cached starts and the limit take turns, so that a slow moment of the machine falls on both.
+    await timeStart(page, base + "page-only.html");
+    // The cached starts and the reference pages take turns, so that a slow moment of the machine falls on all.
     for (let k = 0; k < runs; k++) {
       cached.push(await timeStart(page, app));
       limit.push(await timeStart(page, base + "limit.html"));
+      pageAlone.push(await timeStart(page, base + "page-only.html"));
     }
     await context.close();
   } finally {
@@ -143,11 +158,13 @@ export async function startScenario(options: StartOptions): Promise<ScenarioResu
   };
   const c = row("cached start (bundle in IndexedDB)", cached);
   const f = row("first start (download)", fresh);
+  const p = row("reference: the start page without the loader, bundle inline", pageAlone);
   printTable(
     `5. Start, ms from navigation to the bundle's first statement (${BUNDLE_BYTES / 1024} KiB bundle, Chromium, loopback)`,
     ["start", "runs", "median ms", "load event ms", "version check round trip ms", "overhead over the limit, less the round trip, ms"],
-    [["limit: static page with the bundle inline", String(limit.length), fmt(limitMs), fmt(median(limit.map((t) => t.load))), "", ""], c.cells, f.cells],
+    [["limit: static page with the bundle inline", String(limit.length), fmt(limitMs), fmt(median(limit.map((t) => t.load))), "", ""], c.cells, f.cells, p.cells],
   );
+  console.log(`\nOf the cached start's ${fmt(c.overhead)} ms over the limit, the start page's own content (map library, bridge, boot) takes ${fmt(p.overhead)} ms and the loader ${fmt(c.overhead - p.overhead)} ms.`);
   return {
     verdicts: [
       { scenario: "Start, cached", target: "within 15 ms of the limit plus the version check's round trip", measured: `${fmt(c.overhead)} ms over`, reached: c.overhead <= 15 },
