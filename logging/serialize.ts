@@ -1,0 +1,146 @@
+// How a logged value becomes text: the message text of simple values, the record or list itself, and the final
+// string that filters and appenders use; the library's error type and the exception record built from an error.
+import type { LibraryCore } from "./library.ts";
+import type { ExceptionClass, ExceptionRecord, StringifiedLogObject } from "./types.ts";
+
+/** The name of every Exception. */
+export const EXCEPTION_NAME = "SkrivoException";
+/** The final string of a value of no kind that the library writes (a symbol, or a callable that gave a callable). */
+export const OTHER_KIND_TEXT = "[value of unsupported kind]";
+
+/** A text, number or boolean in an object wrapper. */
+function isWrapped(value: object): boolean {
+  return value instanceof String || value instanceof Number || value instanceof Boolean;
+}
+
+/** True for the values that are records: objects other than lists, patterns and wrapped values (errors included). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof RegExp) && !isWrapped(value);
+}
+
+/** The value to log in place of the given one: a callable's result (not resolved again), else the value itself. */
+export function resolveLogObject(value: unknown): unknown {
+  if (typeof value !== "function") return value;
+  // Old engines count patterns among callables; a pattern is never called.
+  return value instanceof RegExp ? String(value) : (value as () => unknown)();
+}
+
+/** Serializes a logged value; `serializer` is the library option, used for records, lists and null when callable. */
+export function stringifyLogObject(value: unknown, serializer: unknown): StringifiedLogObject {
+  const resolved = resolveLogObject(value);
+  switch (typeof resolved) {
+    case "string":
+      return { msg: resolved, meta: null, finalString: resolved };
+    case "number":
+    case "boolean":
+    case "bigint":
+    case "undefined": {
+      const text = String(resolved);
+      return { msg: text, meta: null, finalString: text };
+    }
+    case "object": {
+      if (resolved !== null && (resolved instanceof RegExp || isWrapped(resolved))) {
+        const text = String(resolved);
+        return { msg: text, meta: null, finalString: text };
+      }
+      const finalString = typeof serializer === "function" ? (serializer as (value: unknown) => string)(resolved) : toJson(resolved);
+      return { msg: null, meta: resolved, finalString };
+    }
+    default:
+      return { msg: OTHER_KIND_TEXT, meta: null, finalString: OTHER_KIND_TEXT };
+  }
+}
+
+/**
+ * The compact JSON text of a record, list or null. Plain data goes to the platform writer as it is; only when a
+ * value without a JSON form of its own stands inside (a pattern, a platform error, a big integer) does the
+ * writer get the replacer, which is much slower, so the cheap walk below decides first.
+ */
+export function toJson(value: unknown): string {
+  return JSON.stringify(value, needsReplacer(value, 0) ? readableReplacer() : undefined);
+}
+
+/** Deeper than this, the walk stops and lets the replacer handle the rest (and the writer find any cycle). */
+const WALK_DEPTH = 8;
+
+function needsReplacer(value: unknown, depth: number): boolean {
+  if (typeof value === "bigint") return true;
+  if (typeof value !== "object" || value === null) return false;
+  if (value instanceof RegExp || value instanceof Error || depth > WALK_DEPTH) return true;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    if ((typeof field === "object" && field !== null) || typeof field === "bigint") {
+      if (needsReplacer(field, depth + 1)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * A replacer that writes patterns as their text (/source/flags), big integers as their decimal text, and
+ * platform errors as { name, message, stack, ...own fields }. Errors whose message is an own enumerable field
+ * (every Exception) are plain records already and stay as they are. Each error maps to one record per text, so
+ * an error that contains itself is still found as a cycle by the writer.
+ */
+function readableReplacer(): (key: string, value: unknown) => unknown {
+  const written = new Map<Error, Record<string, unknown>>();
+  return (_key, value) => {
+    if (typeof value === "bigint") return String(value);
+    if (typeof value !== "object" || value === null) return value;
+    if (value instanceof RegExp) return String(value);
+    if (value instanceof Error && !Object.prototype.propertyIsEnumerable.call(value, "message")) {
+      let record = written.get(value);
+      if (record === undefined) {
+        record = { name: value.name, message: value.message, stack: value.stack };
+        Object.assign(record, value);
+        written.set(value, record);
+      }
+      return record;
+    }
+    return value;
+  };
+}
+
+/** Defines the library's error type; its message is made at once from the data, with the library's serializer. */
+export function defineException(core: LibraryCore): ExceptionClass {
+  return class Exception extends Error {
+    constructor(data?: unknown, cause?: unknown) {
+      super();
+      // Set one by one, in this order, so that the JSON text of an Exception reads cause, name, message.
+      this.cause = cause;
+      this.name = EXCEPTION_NAME;
+      this.message = stringifyLogObject(data, core.sk.serializer).finalString;
+    }
+  };
+}
+
+/** A field of an error that counts: present and not null, the empty text, zero or false. */
+function countingField(error: unknown, key: string): unknown {
+  const value = error === null || error === undefined ? undefined : (error as Record<string, unknown>)[key];
+  return value === null || value === "" || value === 0 || value === false ? undefined : value;
+}
+
+/**
+ * The exception record of an error: its stack (or the error itself under `e`), message, name, data and the
+ * record of its cause. A chain of causes that leads back to an error already in it is cut there, with
+ * `{ repeats: depth }` (0 is the outermost error) in place of the record that would repeat.
+ */
+export function buildExceptionObject(error: unknown, chain: unknown[] = []): ExceptionRecord {
+  const record: ExceptionRecord = {};
+  const stack = countingField(error, "stack");
+  if (stack !== undefined) record.stack = stack;
+  else record.e = error;
+  const message = countingField(error, "message");
+  if (message !== undefined) record.message = message;
+  const name = countingField(error, "name");
+  if (name !== undefined) record.name = name;
+  const data = countingField(error, "data");
+  if (data !== undefined) record.data = data;
+  const cause = countingField(error, "cause");
+  if (cause !== undefined) {
+    chain.push(error);
+    const depth = chain.indexOf(cause);
+    record.cause = depth >= 0 ? { repeats: depth } : buildExceptionObject(cause, chain);
+  }
+  return record;
+}

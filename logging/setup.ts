@@ -1,0 +1,64 @@
+// The set-up of the library: the library object with its root appender and root logger, the host environment of
+// the page, and the hand-over to other scripts (module export, AMD registration, configure hook).
+import { amdDefine, clockNow, globalCallable, hostConsole, hostLegacyRequestClass, hostRequestClass, hostUserAgent, moduleExportRecord, pagePresent } from "../platform/library-host.ts";
+import { createLibraryObject } from "./library.ts";
+import type { Library, LibraryEnvironment, UploadRequest } from "./types.ts";
+
+/** The name under which the library registers with an AMD-style module definition operation. */
+export const AMD_MODULE_NAME = "skrivo";
+/** The global callable that is handed the library once, while the library loads. */
+export const CONFIGURE_HOOK = "__skrivo_configure";
+
+/** Makes a complete library: the library object, then the root appender and the root logger at the debug level. */
+export function createLibrary(env: LibraryEnvironment): Library {
+  const core = createLibraryObject(env);
+  const sk = core.sk;
+  // In a page the root logger uploads; elsewhere (Node) it writes to the console.
+  const rootAppender = env.page ? sk.createHttpAppender("") : sk.createConsoleAppender("");
+  const root = new sk.Logger("");
+  core.root = root;
+  (sk as { rootLogger: unknown }).rootLogger = root;
+  root.setOptions({ level: sk.getDebugLevel(), appenders: [rootAppender] });
+  return sk;
+}
+
+/** The environment of the host that runs this code, with the loader's site identifier and upload address. */
+export function hostEnvironment(siteId: () => string | undefined, uploadUrl: string): LibraryEnvironment {
+  return {
+    console: hostConsole,
+    Request: hostRequestClass() as (new () => UploadRequest) | undefined,
+    LegacyRequest: hostLegacyRequestClass(),
+    userAgent: hostUserAgent,
+    page: pagePresent(),
+    now: clockNow,
+    siteId,
+    uploadUrl,
+  };
+}
+
+let pageInstance: Library | undefined;
+
+/** Makes the page's one library, which `pageLibrary` gives from then on. */
+export function createPageLibrary(siteId: () => string | undefined, uploadUrl: string): Library {
+  pageInstance = createLibrary(hostEnvironment(siteId, uploadUrl));
+  return pageInstance;
+}
+
+/** The page's library object, once the loader script has made it. */
+export function pageLibrary(): Library | undefined {
+  return pageInstance;
+}
+
+/**
+ * Offers the library to other scripts, each way only where the host provides it: stored as SK in a module export
+ * record, registered as an AMD module, then handed once to the configure hook. A failing hook is not caught: it
+ * ends the caller's set-up there.
+ */
+export function offerLibrary(sk: Library): void {
+  const exportRecord = moduleExportRecord();
+  if (exportRecord !== undefined) exportRecord["SK"] = sk;
+  const define = amdDefine();
+  if (define !== undefined) define(AMD_MODULE_NAME, [], () => sk);
+  const configure = globalCallable(CONFIGURE_HOOK);
+  if (configure !== undefined) configure(sk);
+}
