@@ -31,5 +31,15 @@ checkDatabaseFacility();
 openBundleDatabaseEarly();
 
 // --- 3. Logging library ----------------------------------------------------------------------------------
+// The library stamps records with the effective site identifier of the moment and uploads to the built-in
+// address. It is a page global before it is offered to other scripts (module export, AMD, configure hook); a
+// failing configure hook throws out of offerLibrary and ends this script here, before the error hooks.
+import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
+import { buildSettings as logBuildSettings } from "./settings.ts";
+import { effectiveSiteId as logSiteId } from "./state.ts";
+
+const logLibrary = createPageLibrary(logSiteId, logBuildSettings.logUrl);
+Object.assign(window, { SK: logLibrary, Base64 });
+offerLibrary(logLibrary);
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------

@@ -8,7 +8,10 @@ import type { Appender as AppenderType, AppenderClass, AppenderOptions, Level, L
 
 const NO_OPTIONS: AppenderOptions = {};
 
-/** One log entry; its fields are written in this order in an upload. */
+/**
+ * One log entry; its fields are written in this order in an upload.
+ * @internal
+ */
 export class LogItem implements LogItemType {
   declare l: Level;
   declare m: string;
@@ -23,7 +26,10 @@ export class LogItem implements LogItemType {
   }
 }
 
-/** Defines the Appender type of one library. */
+/**
+ * Defines the Appender type of one library.
+ * @internal
+ */
 export function defineAppender(core: LibraryCore): AppenderClass {
   return class Appender implements AppenderType {
     declare appenderName: string;

@@ -5,7 +5,10 @@ import type { AppenderClass, ConsoleAppender as ConsoleAppenderType, ConsoleAppe
 /** Stands between the date text and the line outside a page. */
 export const DATE_SEPARATOR = " - ";
 
-/** Defines the ConsoleAppender type of one library, on the library's Appender. */
+/**
+ * Defines the ConsoleAppender type of one library, on the library's Appender.
+ * @internal
+ */
 export function defineConsoleAppender(core: LibraryCore, Appender: AppenderClass): ConsoleAppenderClass {
   const library = core.sk;
   const env = core.env;

@@ -13,7 +13,10 @@ export const REQUEST_ID_HEADER = "Skrivo-RequestId";
 
 const NO_OPTIONS: HttpAppenderOptions = {};
 
-/** Defines the HttpAppender type of one library, on the library's Appender. */
+/**
+ * Defines the HttpAppender type of one library, on the library's Appender.
+ * @internal
+ */
 export function defineHttpAppender(core: LibraryCore, Appender: AppenderClass): HttpAppenderClass {
   const library = core.sk;
   const env = core.env;

@@ -28,7 +28,10 @@ export interface LibraryCore {
 
 const NO_OPTIONS: LibraryOptions = {};
 
-/** Makes a library object with all its members but the root logger (see setup.ts). */
+/**
+ * Makes a library object with all its members but the root logger (see setup.ts).
+ * @internal
+ */
 export function createLibraryObject(env: LibraryEnvironment): LibraryCore {
   const sk = function SK(name?: string | null): Logger {
     return lookupLogger(core, name);

@@ -15,7 +15,10 @@ const NO_OPTIONS: LoggerOptions = {};
 /** The completion callback that loggers hand their appenders. */
 function done(): void {}
 
-/** The logger of a name: the root for no name or the empty one; otherwise found, or made with its ancestors. */
+/**
+ * The logger of a name: the root for no name or the empty one; otherwise found, or made with its ancestors.
+ * @internal
+ */
 export function lookupLogger(core: LibraryCore, name: string | null | undefined): LoggerType {
   const root = core.root!;
   if (name === undefined || name === null || name === "") return root;
@@ -37,7 +40,10 @@ export function lookupLogger(core: LibraryCore, name: string | null | undefined)
   return logger;
 }
 
-/** Defines the Logger type of one library. */
+/**
+ * Defines the Logger type of one library.
+ * @internal
+ */
 export function defineLogger(core: LibraryCore): LoggerClass {
   return class Logger implements LoggerType {
     declare readonly loggerName: string;

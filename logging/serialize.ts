@@ -101,7 +101,10 @@ function readableReplacer(): (key: string, value: unknown) => unknown {
   };
 }
 
-/** Defines the library's error type; its message is made at once from the data, with the library's serializer. */
+/**
+ * Defines the library's error type; its message is made at once from the data, with the library's serializer.
+ * @internal
+ */
 export function defineException(core: LibraryCore): ExceptionClass {
   return class Exception extends Error {
     constructor(data?: unknown, cause?: unknown) {

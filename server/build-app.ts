@@ -7,6 +7,7 @@ import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 import type { BuildSettings } from "../loader/settings.ts";
 import { KeyError, readPublicKeyJwk } from "./bundle-keys.ts";
+import { writeLibraryDeclarations } from "./build-types.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -206,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     ],
   };
   await writeFile(join(out, "package-manifest.json"), JSON.stringify(manifest, null, 2) + "\n");
+  await writeLibraryDeclarations(out);
 
   const gzipSizes: Record<string, number> = {};
   for (const file of ["loader.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;

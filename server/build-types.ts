@@ -1,0 +1,193 @@
+// Writes the declaration file of the logging library into a built www: the declarations of logging/index.ts
+// in one self-contained file, with the page globals SK and Base64, for site projects written in TypeScript.
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type * as TS from "typescript";
+
+/** File name of the declaration file in the built www. */
+export const DECLARATION_FILE = "skrivo.d.ts";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = join(ROOT, "logging/index.ts");
+
+const GLOBALS = `
+declare global {
+  /** The shell's logging library: applied to a dotted name, it gives that logger. */
+  var SK: Library;
+  /** The shell's text encoder (Base64 over the unit-by-unit UTF-8 form of a text). */
+  var Base64: Base64Encoder;
+  /** Defined by a site before the loader script runs, it is called once with the library while that loads. */
+  var __skrivo_configure: ((library: Library) => void) | undefined;
+}
+`;
+
+let emitted: Promise<string> | undefined;
+
+/** The text of the declaration file; made once per process, since every build of it gives the same text. */
+export function libraryDeclarations(): Promise<string> {
+  emitted ??= cachedDeclarations();
+  return emitted;
+}
+
+/** The folders whose sources the declarations are made from. */
+const SOURCE_DIRS = ["logging", "platform"];
+
+/**
+ * The compiler needs seconds for the declarations, and test runs build the app in many processes, so the text is
+ * kept under build/ by a hash of the sources it comes from.
+ */
+async function cachedDeclarations(): Promise<string> {
+  const hash = createHash("sha256");
+  hash.update(await readFile(fileURLToPath(import.meta.url)));
+  for (const dir of SOURCE_DIRS) {
+    for (const name of (await readdir(join(ROOT, dir))).filter((n) => n.endsWith(".ts")).sort()) {
+      hash.update(dir + "/" + name + "\0").update(await readFile(join(ROOT, dir, name)));
+    }
+  }
+  const cacheFile = join(ROOT, "build/cache", `skrivo-${hash.digest("hex").slice(0, 16)}.d.ts`);
+  try {
+    return await readFile(cacheFile, "utf8");
+  } catch {
+    // Not made yet for these sources.
+  }
+  const text = await emitDeclarations();
+  await mkdir(dirname(cacheFile), { recursive: true });
+  // Written aside and renamed, so that a build running beside this one never reads half a file.
+  const partial = `${cacheFile}.${process.pid}.partial`;
+  await writeFile(partial, text);
+  await rename(partial, cacheFile);
+  return text;
+}
+
+/** Writes the declaration file into a built www folder. */
+export async function writeLibraryDeclarations(out: string): Promise<void> {
+  await writeFile(join(out, DECLARATION_FILE), await libraryDeclarations());
+}
+
+async function emitDeclarations(): Promise<string> {
+  // Loaded only here: the compiler takes a while to load, and nothing else in a build needs it.
+  const ts = (await import("typescript")).default;
+  const program = ts.createProgram([ENTRY], {
+    declaration: true,
+    emitDeclarationOnly: true,
+    stripInternal: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    allowImportingTsExtensions: true,
+    strict: true,
+    exactOptionalPropertyTypes: true,
+    skipLibCheck: true,
+    lib: ["lib.es2023.d.ts", "lib.dom.d.ts"],
+    types: ["node"],
+  });
+  const files = new Map<string, string>();
+  const result = program.emit(undefined, (name, text) => files.set(name, text));
+  if (result.diagnostics.length > 0) {
+    throw new Error("declarations of logging/index.ts: " + ts.formatDiagnostics(result.diagnostics, {
+      getCanonicalFileName: (name) => name,
+      getCurrentDirectory: () => ROOT,
+      getNewLine: () => "\n",
+    }));
+  }
+  const entryDeclarations = ENTRY.replace(/\.ts$/, ".d.ts");
+  const entryText = files.get(entryDeclarations);
+  if (entryText === undefined) throw new Error("no declarations were emitted for logging/index.ts");
+  const declarations = new Map<string, Declaration>();
+  const order: Declaration[] = [];
+  for (const [name, text] of files) {
+    if (name !== entryDeclarations) collectDeclarations(ts, name, text, declarations, order);
+  }
+  const exports = exportList(ts, entryText);
+  // Only what the export list and the globals reach goes into the file: the library's inner helpers stay out.
+  const reached = new Set<Declaration>();
+  const pending = [...exports.names, "Library", "Base64Encoder"];
+  while (pending.length > 0) {
+    const declaration = declarations.get(pending.pop()!);
+    if (declaration === undefined || reached.has(declaration)) continue;
+    reached.add(declaration);
+    pending.push(...declaration.references);
+  }
+  const header = "// Declarations of the Orvello shell's logging library (SK) and its Base64 encoder; generated by the build.\n";
+  const body = order.filter((declaration) => reached.has(declaration)).map((declaration) => declaration.text.replace(/^\s*\n/, ""));
+  return [header, body.join("\n"), "\n\n", exports.text, GLOBALS].join("");
+}
+
+/** One top-level declaration of an emitted file, without its export mark. */
+interface Declaration {
+  text: string;
+  /** Every identifier that its text uses, a superset of the declarations it needs. */
+  references: string[];
+}
+
+/** Collects the declarations of one emitted file, leaving out its imports of sibling files. */
+function collectDeclarations(ts: typeof TS, name: string, text: string, declarations: Map<string, Declaration>, order: Declaration[]): void {
+  const source = ts.createSourceFile(name, text, ts.ScriptTarget.ES2022, true);
+  for (const statement of source.statements) {
+    if (ts.isImportDeclaration(statement)) {
+      const from = (statement.moduleSpecifier as TS.StringLiteral).text;
+      if (from.startsWith(".")) continue;
+      throw new Error(`${name}: the declaration file must stay self-contained, but it imports "${from}"`);
+    }
+    if (ts.isExportDeclaration(statement)) {
+      if (statement.moduleSpecifier === undefined && statement.exportClause !== undefined && ts.isNamedExports(statement.exportClause) && statement.exportClause.elements.length === 0) continue;
+      throw new Error(`${name}: re-exports belong in logging/index.ts only`);
+    }
+    const full = text.slice(statement.pos, statement.end);
+    const exportMark = ts.canHaveModifiers(statement) ? ts.getModifiers(statement)?.find((modifier) => modifier.kind === ts.SyntaxKind.ExportKeyword) : undefined;
+    const declaration: Declaration = {
+      text: exportMark === undefined ? full : full.slice(0, exportMark.getStart(source) - statement.pos) + full.slice(exportMark.end - statement.pos).replace(/^\s+/, ""),
+      references: identifiersIn(ts, statement),
+    };
+    order.push(declaration);
+    for (const declaredName of namesOf(ts, statement)) {
+      if (declarations.has(declaredName)) throw new Error(`"${declaredName}" is declared twice among the library's files (again in ${name}); the declaration file needs one of them renamed`);
+      declarations.set(declaredName, declaration);
+    }
+  }
+}
+
+/** The names of the types and values that a declaration refers to (types, heritage, typeof queries). */
+function identifiersIn(ts: typeof TS, node: TS.Node): string[] {
+  const found: string[] = [];
+  const leftmost = (name: TS.Node): void => {
+    if (ts.isIdentifier(name)) found.push(name.text);
+    else if (ts.isQualifiedName(name)) leftmost(name.left);
+    else if (ts.isPropertyAccessExpression(name)) leftmost(name.expression);
+  };
+  const visit = (child: TS.Node): void => {
+    if (ts.isTypeReferenceNode(child)) leftmost(child.typeName);
+    else if (ts.isTypeQueryNode(child)) leftmost(child.exprName);
+    else if (ts.isExpressionWithTypeArguments(child)) leftmost(child.expression);
+    ts.forEachChild(child, visit);
+  };
+  visit(node);
+  return found;
+}
+
+/** The names that a top-level declaration introduces. */
+function namesOf(ts: typeof TS, statement: TS.Statement): string[] {
+  if (ts.isVariableStatement(statement)) {
+    return statement.declarationList.declarations.flatMap((d) => (ts.isIdentifier(d.name) ? [d.name.text] : []));
+  }
+  const name = (statement as { name?: TS.Node }).name;
+  return name !== undefined && ts.isIdentifier(name) ? [name.text] : [];
+}
+
+/** The export list of logging/index.ts, with its names now declared in the same file. */
+function exportList(ts: typeof TS, text: string): { text: string; names: string[] } {
+  const source = ts.createSourceFile("index.d.ts", text, ts.ScriptTarget.ES2022, true);
+  const lines: string[] = [];
+  const names: string[] = [];
+  for (const statement of source.statements) {
+    if (!ts.isExportDeclaration(statement) || statement.exportClause === undefined || !ts.isNamedExports(statement.exportClause)) {
+      throw new Error("logging/index.ts must consist of named export lists only");
+    }
+    const elements = statement.exportClause.elements;
+    names.push(...elements.map((element) => (element.propertyName ?? element.name).text));
+    if (elements.length > 0) lines.push(`export ${statement.isTypeOnly ? "type " : ""}{ ${elements.map((element) => element.getText(source)).join(", ")} };`);
+  }
+  return { text: lines.join("\n") + "\n", names };
+}
