@@ -1,0 +1,49 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import ts from "typescript";
+import { DECLARATION_FILE, writeLibraryDeclarations } from "../../../server/build-types.ts";
+
+// The type test of the public face, turned into a site project's file: the types come from the declaration
+// file, and SK is the page global that the file declares.
+async function siteSource(): Promise<string> {
+  const typeTest = await readFile(new URL("./types.test-d.ts", import.meta.url), "utf8");
+  const source = typeTest
+    .replace(/from "\.\.\/\.\.\/\.\.\/logging\/index\.ts";/, 'from "./skrivo";')
+    .replace("declare const SK: Library;\n", "");
+  assert.notEqual(source, typeTest);
+  return source + `
+window.SK("page").info(Base64.encode("text") + Base64.decode("dGV4dA=="));
+window.__skrivo_configure = (library: Library) => {
+  library.setOptions({ requestId: "site-7" });
+};
+// @ts-expect-error Base64 has no such member
+Base64.encodeText("x");
+`;
+}
+
+test("the built declaration file is self-contained and types a site project's use of SK and Base64", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "skrivo-types-"));
+  await writeLibraryDeclarations(dir);
+  await writeFile(join(dir, "site.ts"), await siteSource());
+  const program = ts.createProgram([join(dir, DECLARATION_FILE), join(dir, "site.ts")], {
+    strict: true,
+    exactOptionalPropertyTypes: true,
+    noEmit: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    lib: ["lib.es2022.d.ts", "lib.dom.d.ts"],
+    // A site project without Node's types, and the declaration file itself checked too.
+    types: [],
+    skipLibCheck: false,
+  });
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  const text = ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => "\n" });
+  assert.equal(diagnostics.length, 0, text);
+  const declarations = await readFile(join(dir, DECLARATION_FILE), "utf8");
+  assert.match(declarations, /declare global \{\n[^}]*var SK: Library;[^}]*var Base64: Base64Encoder;/);
+  assert.doesNotMatch(declarations, /LibraryCore|defineLogger|copyProperty/, "the library's inner parts stay out");
+});
