@@ -43,3 +43,8 @@ Object.assign(window, { SK: logLibrary, Base64 });
 offerLibrary(logLibrary);
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------
+// Installed last: a report of an uncaught error needs the library, and a failing configure hook above leaves
+// the page without them, as it leaves the start itself working.
+import { installErrorHooks } from "../error_capture/error-hooks.ts";
+
+installErrorHooks();

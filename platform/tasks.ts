@@ -8,3 +8,8 @@ export function soon(fn: () => void): void {
   if (typeof queueMicrotask === "function") queueMicrotask(fn);
   else setTimeout(fn, 0);
 }
+
+/** Runs `fn` once, `ms` milliseconds from now (the platform's one-shot timer). */
+export function later(ms: number, fn: () => void): void {
+  setTimeout(fn, ms);
+}

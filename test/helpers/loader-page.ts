@@ -1,6 +1,7 @@
 // What a browser test of the loader watches on the page: console lines, requests to the site server, alerts,
 // uncaught errors, and the bundle database's records.
 import { expect, type Page } from "@playwright/test";
+import { captureRaisedErrors } from "./raised-errors.ts";
 
 export interface PageWatch {
   /** Console lines of the page, in order. */
@@ -15,8 +16,10 @@ export interface PageWatch {
   clear(): void;
 }
 
-/** Starts watching a page; `siteUrl` is the site server's base address. */
+/** Starts watching a page; `siteUrl` is the site server's base address. The loader's reports are captured too. */
 export function watchPage(page: Page, siteUrl: string): PageWatch {
+  // Not awaited: the capture is asked for before any later navigation, and raisedErrors waits for it.
+  void captureRaisedErrors(page);
   const watch: PageWatch = {
     lines: [],
     requests: [],
@@ -51,6 +54,7 @@ export function startLines(watch: PageWatch): string[] {
 
 /** Opens (or reopens) the start page and waits until the loading block is gone: started, or on the error panel. */
 export async function startApp(page: Page, appUrl: string): Promise<void> {
+  await captureRaisedErrors(page);
   await page.goto(appUrl + "index.html");
   await expect(page.locator("#appLoadingInd")).toBeHidden();
 }
