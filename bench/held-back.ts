@@ -13,8 +13,8 @@ export async function heldBackScenario(timing: TimingOptions, bench: BenchPage):
         var L = SK("held.cart.view");
         var sentBefore = window.__sentCount;`,
       stmt: `sink = L.debug(msgs[i & 7]);`,
-      // What the root appender holds after a held-back message, and that nothing was sent.
-      check: `(function () { L.debug("probe"); var b = SK().appenders[0].buffer; return b.length + " held, newest " + JSON.stringify(b[b.length - 1].m) + ", " + (window.__sentCount - sentBefore) + " sent"; })()`,
+      // What the root appender holds after three held-back messages (the two newest), and that nothing was sent.
+      check: `(function () { L.debug("probe 1"); L.debug("probe 2"); L.debug("probe 3"); var b = SK().appenders[0].buffer; return b.length + " held (" + b.map(function (item) { return JSON.stringify(item.m); }).join(", ") + "), " + (window.__sentCount - sentBefore) + " sent"; })()`,
     },
   ], timing);
   printTable("2. Held-back debug message (into the root appender's buffer), Chromium", ["library", "ns per call", "check"], [["shell", fmt(shell!.ns), shell!.check ?? ""]]);

@@ -1,6 +1,7 @@
 // The libraries as the Node scenarios see them: the shell's logging library made without a page, and the
 // peers' Node builds, in one object that the cases' setup code reads as `ctx`.
 import { createRequire } from "node:module";
+import { createLibrary, hostEnvironment } from "../logging/index.ts";
 
 const require = createRequire(import.meta.url);
 
@@ -27,8 +28,8 @@ export async function nodeLibraries(): Promise<NodeLibraries> {
   const log4javascript = require("log4javascript") as unknown;
   if (!hadWindow) delete g.window;
   const pino = require("pino") as (options: Record<string, unknown>, stream: unknown) => unknown;
-  const entry = "../logging/index.ts";
-  const { SK } = (await import(entry)) as { SK: unknown };
+  // The library as it runs without a page: its root logger writes to the console.
+  const SK = createLibrary(hostEnvironment(() => "bench", ""));
   loaded = {
     SK,
     log: require("loglevel") as unknown,
