@@ -19,8 +19,6 @@ export const DEFAULT_REQUEST_ID = "{{appId}}";
 export interface LibraryCore {
   readonly sk: Library;
   readonly env: LibraryEnvironment;
-  /** Moved on by every setOptions of the library and of its loggers; loggers cache what they inherit against it. */
-  generation: number;
   /** Every logger that the lookup gave, by the name it was asked for. */
   readonly found: Map<string, Logger>;
   root: Logger | undefined;
@@ -36,7 +34,7 @@ export function createLibraryObject(env: LibraryEnvironment): LibraryCore {
   const sk = function SK(name?: string | null): Logger {
     return lookupLogger(core, name);
   } as unknown as Record<string, unknown>;
-  const core: LibraryCore = { sk: sk as unknown as Library, env, generation: 0, found: new Map(), root: undefined };
+  const core: LibraryCore = { sk: sk as unknown as Library, env, found: new Map(), root: undefined };
   sk["requestId"] = DEFAULT_REQUEST_ID;
   sk["setOptions"] = function setOptions(options: LibraryOptions): Library {
     const from = options || NO_OPTIONS;
@@ -47,7 +45,6 @@ export function createLibraryObject(env: LibraryEnvironment): LibraryCore {
     copyProperty("requestId", from, sk);
     copyProperty("defaultBeforeSend", from, sk);
     copyProperty("serializer", from, sk);
-    core.generation++;
     return core.sk;
   };
   sk["getAllLevel"] = () => ALL_LEVEL;

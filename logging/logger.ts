@@ -12,6 +12,29 @@ export const SITE_FIELD = "site";
 
 const NO_OPTIONS: LoggerOptions = {};
 
+/** The options as a logger sees them through its parents. */
+interface InheritedOptions {
+  seenLevel: Level | undefined;
+  seenAppenders: readonly LogTarget[] | undefined;
+  seenUserAgentRegex: string | undefined;
+  seenDisallow: string | undefined;
+  seenClientAddressRegex: string | undefined;
+  seenOnceOnly: readonly string[] | undefined;
+}
+
+/** The log operations that a logger holds as its own, switched by its level. */
+const LEVEL_OPERATIONS = ["trace", "debug", "info", "warn", "error", "fatal", "fatalException"] as const;
+const OPERATION_LEVELS = [TRACE_LEVEL, DEBUG_LEVEL, INFO_LEVEL, WARN_LEVEL, ERROR_LEVEL, FATAL_LEVEL, FATAL_LEVEL];
+type LevelOperations = Record<(typeof LEVEL_OPERATIONS)[number], unknown>;
+
+/** A log operation whose level the logger refuses: it does nothing at all, and returns the logger. */
+function refused<T>(this: T): T {
+  return this;
+}
+
+/** What the root sees above itself: nothing. */
+const NO_PARENT: Partial<InheritedOptions> = {};
+
 /** The completion callback that loggers hand their appenders. */
 function done(): void {}
 
@@ -56,37 +79,48 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     declare readonly clientAddressRegex: string | undefined;
     declare readonly appenders: readonly LogTarget[] | undefined;
     declare readonly onceOnly: readonly string[] | undefined;
-    // The options as this logger sees them through its parents, valid while `cachedAt` equals the library's
-    // generation, which every setOptions of the library and of any logger moves on. A refused message thus
-    // costs two comparisons of numbers, with no walk up the parents.
-    declare private cachedAt: number;
-    /** The inherited level, or NaN (which no level reaches) without an appender list. */
-    declare private threshold: Level | undefined;
+    // The options as this logger sees them through its parents. They are worked out again whenever an option
+    // changes, on the logger and on every logger below it, and nowhere else: options change only through
+    // setOptions, so this is the value read at the moment of use, while a refused message costs one comparison,
+    // with no walk up the parents.
+    /** The inherited level; NaN without a level or an appender list. */
+    declare private threshold: Level;
+    declare private seenLevel: Level | undefined;
     declare private seenAppenders: readonly LogTarget[] | undefined;
     declare private seenUserAgentRegex: string | undefined;
     declare private seenDisallow: string | undefined;
     declare private seenClientAddressRegex: string | undefined;
     declare private seenOnceOnly: readonly string[] | undefined;
+    /** Every logger made with this one as its parent, by the lookup or directly: they inherit from it. */
+    declare private followers: Logger[];
 
     constructor(loggerName: string, parent?: LoggerType) {
-      const self = this as { -readonly [K in keyof Logger]: Logger[K] };
-      self.loggerName = loggerName;
-      self.onceOnlySeen = [];
-      self.parent = parent !== undefined ? parent : core.root;
-      self.children = new Map();
-      self.level = undefined;
-      self.userAgentRegex = undefined;
-      self.disallow = undefined;
-      self.clientAddressRegex = undefined;
-      self.appenders = undefined;
-      self.onceOnly = undefined;
-      this.cachedAt = -1;
-      this.threshold = undefined;
+      const above = parent !== undefined ? parent : core.root;
+      // Every field is set here, on `this`, so that the engine keeps them all inside the object: a field found
+      // in a separate store costs the hot comparison one more memory read.
+      this.threshold = NaN;
+      this.loggerName = loggerName;
+      this.onceOnlySeen = [];
+      this.parent = above;
+      this.children = new Map();
+      this.level = undefined;
+      this.userAgentRegex = undefined;
+      this.disallow = undefined;
+      this.clientAddressRegex = undefined;
+      this.appenders = undefined;
+      this.onceOnly = undefined;
+      this.seenLevel = undefined;
       this.seenAppenders = undefined;
       this.seenUserAgentRegex = undefined;
       this.seenDisallow = undefined;
       this.seenClientAddressRegex = undefined;
       this.seenOnceOnly = undefined;
+      this.followers = [];
+      const operations = this as unknown as LevelOperations;
+      for (const name of LEVEL_OPERATIONS) operations[name] = refused;
+      const followers = (above as Logger | undefined)?.followers;
+      if (Array.isArray(followers)) followers.push(this);
+      this.inherit();
     }
 
     setOptions(options: LoggerOptions): this {
@@ -98,14 +132,19 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       copyProperty("appenders", from, this);
       copyProperty("onceOnly", from, this);
       this.onceOnlySeen.length = 0;
-      core.generation++;
+      // Each logger after its parent, so that it inherits what the parent sees by now.
+      const pending: Logger[] = [this];
+      for (let i = 0; i < pending.length; i++) {
+        const logger = pending[i]!;
+        logger.inherit();
+        for (const follower of logger.followers) pending.push(follower);
+      }
       return this;
     }
 
     log(level: Level, logObject?: unknown, error?: unknown): this {
-      if (this.cachedAt !== core.generation) this.inherit();
-      // Kept this small so that the engine inlines it into the callers: a refused message ends here.
-      if (level >= (this.threshold as Level)) this.deliver(level, logObject, error);
+      // Kept this small so that the engine inlines it into its callers: a message refused by its level ends here.
+      if (level >= this.threshold) this.deliver(level, logObject, error);
       return this;
     }
 
@@ -175,30 +214,27 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       }
     }
 
-    /** Reads every option from this logger or the nearest ancestor that holds it. */
+    /** Takes each option from this logger, or as its parent sees it. */
     private inherit(): void {
-      let level: Level | undefined;
-      let appenders: readonly LogTarget[] | undefined;
-      let userAgentRegex: string | undefined;
-      let disallow: string | undefined;
-      let clientAddressRegex: string | undefined;
-      let onceOnly: readonly string[] | undefined;
-      for (let logger: LoggerType | undefined = this; logger !== undefined; logger = logger.parent) {
-        if (level === undefined) level = logger.level;
-        if (appenders === undefined) appenders = logger.appenders;
-        if (userAgentRegex === undefined) userAgentRegex = logger.userAgentRegex;
-        if (disallow === undefined) disallow = logger.disallow;
-        if (clientAddressRegex === undefined) clientAddressRegex = logger.clientAddressRegex;
-        if (onceOnly === undefined) onceOnly = logger.onceOnly;
+      const up = (this.parent || NO_PARENT) as unknown as InheritedOptions;
+      this.seenLevel = this.level !== undefined ? this.level : up.seenLevel;
+      this.seenAppenders = this.appenders !== undefined ? this.appenders : up.seenAppenders;
+      this.seenUserAgentRegex = this.userAgentRegex !== undefined ? this.userAgentRegex : up.seenUserAgentRegex;
+      this.seenDisallow = this.disallow !== undefined ? this.disallow : up.seenDisallow;
+      this.seenClientAddressRegex = this.clientAddressRegex !== undefined ? this.clientAddressRegex : up.seenClientAddressRegex;
+      this.seenOnceOnly = this.onceOnly !== undefined ? this.onceOnly : up.seenOnceOnly;
+      // Always a number where the level is one (NaN, which no level reaches, stands for "refuse all"): the
+      // engine keeps such a field unboxed, and a comparison with it costs next to nothing.
+      this.threshold = this.seenAppenders === undefined || this.seenLevel === undefined ? NaN : this.seenLevel;
+      // A refused level's operation becomes one that does nothing, held by the logger itself: a message refused
+      // by its level then costs what a call of an empty function costs, its argument not even looked at. The
+      // operations of the type (or of a subtype) serve the levels that pass.
+      const operations = this as unknown as LevelOperations;
+      const type = Object.getPrototypeOf(this) as LevelOperations;
+      for (let i = 0; i < LEVEL_OPERATIONS.length; i++) {
+        const name = LEVEL_OPERATIONS[i]!;
+        operations[name] = OPERATION_LEVELS[i]! >= this.threshold ? type[name] : refused;
       }
-      // A missing level stays undefined, which no level reaches either.
-      this.threshold = appenders === undefined ? NaN : level;
-      this.seenAppenders = appenders;
-      this.seenUserAgentRegex = userAgentRegex;
-      this.seenDisallow = disallow;
-      this.seenClientAddressRegex = clientAddressRegex;
-      this.seenOnceOnly = onceOnly;
-      this.cachedAt = core.generation;
     }
   };
 }

@@ -9,7 +9,7 @@ import { fakeEnvironment, fakeLibrary } from "./fakes.ts";
 
 /** The parts of a library that the filters read: the library object and its environment. */
 function filterCore(SK: Library, userAgent: string): LibraryCore {
-  return { sk: SK, env: { ...fakeEnvironment().env, userAgent: () => userAgent }, generation: 0, found: new Map(), root: undefined };
+  return { sk: SK, env: { ...fakeEnvironment().env, userAgent: () => userAgent }, found: new Map(), root: undefined };
 }
 
 describe("levels", () => {

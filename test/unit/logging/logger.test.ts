@@ -52,6 +52,19 @@ describe("lookup", () => {
     assert.equal(own.parent, SK.rootLogger);
     assert.equal(new SK.Logger("x", own).parent, own);
     assert.equal(SK("own") === own, false, "the lookup does not know it");
+    assert.deepEqual([...SK.rootLogger.children.keys()], ["own"]);
+  });
+
+  test("such a logger sees later changes of its parent and of the parent's ancestors", () => {
+    const { SK, calls } = recordedLibrary();
+    const made = new SK.Logger("made", SK("p.q"));
+    made.info("passes");
+    SK("p").setOptions({ level: 5000 });
+    made.info("refused");
+    SK.rootLogger.setOptions({ level: 1000 });
+    SK("p").setOptions({ level: null });
+    made.debug("passes again");
+    assert.deepEqual(calls.map((call) => call[5]), ["passes", "passes again"]);
   });
 });
 
