@@ -143,6 +143,26 @@ test.describe("the failure screen of an app without a built-in site", () => {
     });
   }
 
+  test("goes back to the local application also when local storage refuses to keep the message", async ({ page }) => {
+    const pageErrors: string[] = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    await openWaiting(page, generic, "shop");
+    const loading = await page.evaluate(() => {
+      // As a full (or switched off) storage answers every write from now on.
+      Storage.prototype.setItem = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+      (window as unknown as { showLoadFailure(reason?: string): void }).showLoadFailure("no answer");
+      return document.getElementById("loadingMsg")!.textContent;
+    });
+    expect(loading).toBe(LOCAL_APP_LOADING_TEXT);
+    await expect(page.locator("#orvLocalApp")).toBeVisible();
+    expect(await headAddresses(page)).toEqual(expect.arrayContaining(["local-app.js", "resources/css/local-app.css"]));
+    // The entry keeps what the site resolution wrote at the beginning of this start.
+    expect(await page.evaluate((key) => localStorage.getItem(key), FAILURE_MESSAGE_KEY)).toBe("");
+    expect(pageErrors).toEqual([]);
+  });
+
   test("a start without any site runs the local application with an empty failure-message entry", async ({ page }) => {
     await page.addInitScript((key) => localStorage.setItem(key, "left by an earlier start"), FAILURE_MESSAGE_KEY);
     const count = site.requests.length;
