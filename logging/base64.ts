@@ -2,13 +2,14 @@
 // form, surrogates included, so any text (lone surrogates too) survives the round trip exactly.
 //
 // Speed: uploads of up to 1 MiB pass through here. Without surrogate units the unit-by-unit form is standard
-// UTF-8, so the platform's encoder does the work where there is one (Buffer in Node, TextEncoder and
-// Uint8Array.prototype.toBase64 in recent web views); every other case works on byte arrays, never on strings
-// grown a character at a time.
+// UTF-8, and an ASCII text is its own byte text, so the platform's encoders do the work where there are some
+// (Buffer in Node; btoa, TextEncoder and Uint8Array.prototype.toBase64 in web views); every other case works
+// on byte arrays, never on strings grown a character at a time.
 
 const KEY_STR = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=";
 const PAD = 64;
 const SURROGATE = /[\uD800-\uDFFF]/;
+const NON_ASCII = /[^\x00-\x7f]/;
 const NON_ALPHABET = /[^A-Za-z0-9+/=]/g;
 
 /** The character codes of the alphabet, and the value of each alphabet character by its code. */
@@ -33,6 +34,7 @@ interface NodeBufferClass {
 const NodeBuffer: NodeBufferClass | undefined = typeof Buffer === "function" ? (Buffer as unknown as NodeBufferClass) : undefined;
 const textEncoder: TextEncoder | undefined = typeof TextEncoder === "function" ? new TextEncoder() : undefined;
 const utf16Decoder: TextDecoder | undefined = typeof TextDecoder === "function" ? new TextDecoder("utf-16le", { ignoreBOM: true }) : undefined;
+const btoaOfHost: ((text: string) => string) | undefined = typeof btoa === "function" ? btoa : undefined;
 const toBase64: ((this: Uint8Array) => string) | undefined = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
 /** Texts up to a third of this many units are encoded in one reused scratch array: no allocation per upload. */
@@ -66,18 +68,23 @@ function utf8Bytes(text: string): Uint8Array {
     if (small) return bytes.subarray(0, textEncoder.encodeInto(text, bytes).written);
     return textEncoder.encode(text);
   }
+  // One step of j per unit, not per byte: the engine runs this loop much faster so.
+  const n = text.length;
   let j = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (c < 0x80) {
-      bytes[j++] = c;
+      bytes[j] = c;
+      j += 1;
     } else if (c < 0x800) {
-      bytes[j++] = (c >> 6) | 0xc0;
-      bytes[j++] = (c & 0x3f) | 0x80;
+      bytes[j] = (c >> 6) | 0xc0;
+      bytes[j + 1] = (c & 0x3f) | 0x80;
+      j += 2;
     } else {
-      bytes[j++] = (c >> 12) | 0xe0;
-      bytes[j++] = ((c >> 6) & 0x3f) | 0x80;
-      bytes[j++] = (c & 0x3f) | 0x80;
+      bytes[j] = (c >> 12) | 0xe0;
+      bytes[j + 1] = ((c >> 6) & 0x3f) | 0x80;
+      bytes[j + 2] = (c & 0x3f) | 0x80;
+      j += 3;
     }
   }
   return bytes.subarray(0, j);
@@ -117,6 +124,8 @@ function encode(text: string): string {
     const buffer = (nodeScratch ??= NodeBuffer.allocUnsafe(SCRATCH_BYTES));
     return buffer.toString("base64", 0, buffer.write(input, 0, "utf8"));
   }
+  // An ASCII text is its own byte text, which the web view's own encoder takes as it is.
+  if (btoaOfHost !== undefined && !NON_ASCII.test(input)) return btoaOfHost(input);
   return base64OfBytes(utf8Bytes(input));
 }
 

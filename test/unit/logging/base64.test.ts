@@ -133,8 +133,9 @@ describe("Base64", () => {
     }
   });
 
-  test("the same results without Buffer (a web view), and without TextEncoder and TextDecoder either (an old one)", async () => {
+  test("the same results without Buffer (a web view), and without the web view's helpers either (an old one)", async () => {
     const hosts: Array<[string, Record<string, unknown>]> = [
+      ["btoa and TextEncoder, as in a web view", { btoa, TextEncoder, TextDecoder }],
       ["TextEncoder only", { TextEncoder, TextDecoder }],
       ["no helpers", {}],
     ];
