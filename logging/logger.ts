@@ -80,9 +80,8 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     declare readonly appenders: readonly LogTarget[] | undefined;
     declare readonly onceOnly: readonly string[] | undefined;
     // The options as this logger sees them through its parents. They are worked out again whenever an option
-    // changes, on the logger and on every logger below it, and nowhere else: options change only through
-    // setOptions, so this is the value read at the moment of use, while a refused message costs one comparison,
-    // with no walk up the parents.
+    // changes, on the logger and on every logger below it: options change only through setOptions, so these
+    // are the values read at the moment of use, while a message refused by its level walks up no parents.
     /** The inherited level; NaN without a level or an appender list. */
     declare private threshold: Level;
     declare private seenLevel: Level | undefined;
@@ -116,8 +115,13 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       this.seenClientAddressRegex = undefined;
       this.seenOnceOnly = undefined;
       this.followers = [];
-      const operations = this as unknown as LevelOperations;
-      for (const name of LEVEL_OPERATIONS) operations[name] = refused;
+      (this as unknown as LevelOperations).trace = refused;
+      (this as unknown as LevelOperations).debug = refused;
+      (this as unknown as LevelOperations).info = refused;
+      (this as unknown as LevelOperations).warn = refused;
+      (this as unknown as LevelOperations).error = refused;
+      (this as unknown as LevelOperations).fatal = refused;
+      (this as unknown as LevelOperations).fatalException = refused;
       const followers = (above as Logger | undefined)?.followers;
       if (Array.isArray(followers)) followers.push(this);
       this.inherit();
