@@ -3,8 +3,10 @@
 //
 // Speed: uploads of up to 1 MiB pass through here. Without surrogate units the unit-by-unit form is standard
 // UTF-8, and an ASCII text is its own byte text, so the platform's encoders do the work where there are some
-// (Buffer in Node; btoa, TextEncoder and Uint8Array.prototype.toBase64 in web views); every other case works
-// on byte arrays, never on strings grown a character at a time.
+// (TextEncoder.encodeInto, Buffer in Node; btoa and Uint8Array.prototype.toBase64 in web views). A surrogate
+// pair is one four-byte form in standard UTF-8, which is rewritten into the pair's two three-byte forms; only
+// a text with a lone surrogate unit goes unit by unit. Everything works on byte arrays, never on strings grown
+// a character at a time.
 
 const KEY_STR = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=";
 const PAD = 64;
@@ -40,7 +42,8 @@ const toBase64: ((this: Uint8Array) => string) | undefined = (Uint8Array.prototy
 /** Texts up to a third of this many units are encoded in one reused scratch array: no allocation per upload. */
 const SCRATCH_BYTES = 1 << 16;
 let scratch: Uint8Array | undefined;
-let nodeScratch: NodeBuffer | undefined;
+/** Whether 16-bit values are stored low byte first on this platform. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** A text of the character codes in an array, made in chunks that stay within the engine's argument limit. */
 function textOfCodes(codes: Uint8Array | Uint16Array): string {
@@ -59,15 +62,15 @@ function textOfUnits(units: Uint16Array, surrogates: boolean): string {
   return textOfCodes(units);
 }
 
-/** The unit-by-unit UTF-8 bytes of a text, possibly a view of the scratch array (used at once, never kept). */
-function utf8Bytes(text: string): Uint8Array {
-  const size = text.length * 3;
-  const small = size <= SCRATCH_BYTES;
-  const bytes = small ? (scratch ??= new Uint8Array(SCRATCH_BYTES)) : new Uint8Array(size);
-  if (textEncoder !== undefined && !SURROGATE.test(text)) {
-    if (small) return bytes.subarray(0, textEncoder.encodeInto(text, bytes).written);
-    return textEncoder.encode(text);
-  }
+/** An array of at least `size` bytes: the reused scratch array when it is large enough, else a new one. */
+function byteArray(size: number): Uint8Array {
+  if (size <= SCRATCH_BYTES) return (scratch ??= new Uint8Array(SCRATCH_BYTES));
+  // Node can leave a large array unfilled: each byte that is read was written first.
+  return NodeBuffer !== undefined ? (NodeBuffer.allocUnsafe(size) as unknown as Uint8Array) : new Uint8Array(size);
+}
+
+/** Writes the unit-by-unit form of a text into bytes (room for three a unit); gives the number written. */
+function unitBytes(text: string, bytes: Uint8Array): number {
   // One step of j per unit, not per byte: the engine runs this loop much faster so.
   const n = text.length;
   let j = 0;
@@ -87,7 +90,130 @@ function utf8Bytes(text: string): Uint8Array {
       j += 3;
     }
   }
-  return bytes.subarray(0, j);
+  return j;
+}
+
+// Two tests on four bytes at a time, w being four bytes of standard UTF-8 as one 32-bit word:
+// - a four-byte form, which only a surrogate pair gives: a lead byte with its top four bits set. Bit 7 of each
+//   byte of w & w<<1 & w<<2 & w<<3 is set exactly when the top four bits of that byte are.
+// - a byte 0xEF, the lead of every replacement character, which is what standard UTF-8 makes of a lone surrogate
+//   unit: some byte of v = w ^ 0xEFEFEFEF is zero, which (v - 0x01010101) & ~v & 0x80808080 tells exactly.
+// A text whose bytes have neither is one for which standard UTF-8 and the unit-by-unit step agree.
+const HIGH_BITS = 0x80808080;
+const EF_BYTES = 0xefefefef;
+const LOW_BITS = 0x01010101;
+
+/** What the bytes hold: 1 when some four-byte form, 2 when some byte 0xEF (both may be set). */
+function scanBytes(bytes: Uint8Array, start: number, length: number): number {
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset + start, length >> 2);
+  const n = words.length;
+  let four = 0;
+  let ef = 0;
+  for (let k = 0; k < n; k++) {
+    const w = words[k]!;
+    four |= w & (w << 1) & (w << 2) & (w << 3);
+    const v = w ^ EF_BYTES;
+    ef |= (v - LOW_BITS) & ~v;
+    // A pair found: the rewrite that follows looks at every byte anyway.
+    if ((four & HIGH_BITS) !== 0) return 1;
+  }
+  let found = (ef & HIGH_BITS) !== 0 ? 2 : 0;
+  for (let k = start + (length & ~3); k < start + length; k++) {
+    const b = bytes[k]!;
+    if (b >= 0xf0) return 1;
+    if (b === 0xef) found = 2;
+  }
+  return found;
+}
+
+/** Writes the two three-byte forms of the surrogate pair that the four-byte form at bytes[i] stands for. */
+function pairForms(bytes: Uint8Array, i: number, j: number): void {
+  const v = (((bytes[i]! & 7) << 18) | ((bytes[i + 1]! & 63) << 12) | ((bytes[i + 2]! & 63) << 6) | (bytes[i + 3]! & 63)) - 0x10000;
+  const high = 0xd800 | (v >> 10);
+  const low = 0xdc00 | (v & 0x3ff);
+  bytes[j] = 0xed;
+  bytes[j + 1] = 0x80 | ((high >> 6) & 63);
+  bytes[j + 2] = 0x80 | (high & 63);
+  bytes[j + 3] = 0xed;
+  bytes[j + 4] = 0x80 | ((low >> 6) & 63);
+  bytes[j + 5] = 0x80 | (low & 63);
+}
+
+/**
+ * Rewrites standard UTF-8 into the unit-by-unit form, within one array: the `length` bytes at `start` (a multiple
+ * of 4, at least the text's number of units) become the bytes at 0, each four-byte form the two three-byte forms
+ * of its pair. The output never overtakes the input, as a pair takes two units and adds two bytes. Four bytes at
+ * a time while a word holds no four-byte form and no 0xEF: the output then stands two bytes on per pair, always
+ * at an even place, so the word goes out as two 16-bit halves (read and written in the platform's byte order).
+ * Gives the number of bytes, negated when a byte 0xEF was seen (a lone unit may stand behind it).
+ */
+function expandPairs(bytes: Uint8Array, start: number, length: number): number {
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, (start + length) >> 2);
+  const halves = new Uint16Array(bytes.buffer, bytes.byteOffset, (start + length) >> 1);
+  const end = start + length;
+  const wordEnd = end & ~3;
+  let i = start;
+  let j = 0;
+  let ef = false;
+  while (i < end) {
+    if (i < wordEnd) {
+      const w = words[i >> 2]!;
+      const v = w ^ EF_BYTES;
+      if (((w & (w << 1) & (w << 2) & (w << 3)) | ((v - LOW_BITS) & ~v)) & HIGH_BITS) {
+        // Byte by byte, below.
+      } else {
+        halves[j >> 1] = LITTLE_ENDIAN ? w & 0xffff : w >>> 16;
+        halves[(j >> 1) + 1] = LITTLE_ENDIAN ? w >>> 16 : w & 0xffff;
+        i += 4;
+        j += 4;
+        continue;
+      }
+    }
+    // Byte by byte up to the next word boundary after the four-byte form (or to the end).
+    do {
+      const b = bytes[i]!;
+      if (b < 0xf0) {
+        if (b === 0xef) ef = true;
+        bytes[j++] = b;
+        i += 1;
+      } else {
+        pairForms(bytes, i, j);
+        j += 6;
+        i += 4;
+      }
+    } while ((i & 3) !== 0 && i < end);
+  }
+  return ef ? -j : j;
+}
+
+/** Whether a text has no lone surrogate unit (pairs are fine). */
+function isWellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  // Without the engine's test, any surrogate unit sends the text the slow way, which is right for every text.
+  return typeof own === "function" ? own.call(text) : !SURROGATE.test(text);
+}
+
+/**
+ * The unit-by-unit UTF-8 bytes of a text, a view of the scratch array (used at once, never kept) or of a new
+ * array. The platform's UTF-8 does the work on every text without a lone surrogate unit.
+ */
+function utf8Bytes(text: string): Uint8Array {
+  const n = text.length;
+  // The standard bytes go in after room for the text's units (a multiple of 4), so that the rewrite of pairs
+  // can move them to the front within the same array.
+  const start = (n + 3) & ~3;
+  const bytes = byteArray(start + n * 3);
+  if (textEncoder !== undefined) {
+    const written = textEncoder.encodeInto(text, bytes.subarray(start)).written;
+    // As many bytes as units: all of them below 0x80.
+    const found = written === n ? 0 : scanBytes(bytes, start, written);
+    if (found === 0 || (found === 2 && isWellFormed(text))) return bytes.subarray(start, start + written);
+    if (found === 1) {
+      const expanded = expandPairs(bytes, start, written);
+      if (expanded >= 0 || isWellFormed(text)) return bytes.subarray(0, expanded >= 0 ? expanded : -expanded);
+    }
+  }
+  return bytes.subarray(0, unitBytes(text, bytes));
 }
 
 /** Base64 text of bytes, with the pad character for a short last group. */
@@ -119,13 +245,10 @@ function base64OfBytes(bytes: Uint8Array): string {
 
 function encode(text: string): string {
   const input = String(text);
-  if (NodeBuffer !== undefined && !SURROGATE.test(input)) {
-    if (input.length * 3 > SCRATCH_BYTES) return NodeBuffer.from(input, "utf8").toString("base64");
-    const buffer = (nodeScratch ??= NodeBuffer.allocUnsafe(SCRATCH_BYTES));
-    return buffer.toString("base64", 0, buffer.write(input, 0, "utf8"));
-  }
-  // An ASCII text is its own byte text, which the web view's own encoder takes as it is.
-  if (btoaOfHost !== undefined && !NON_ASCII.test(input)) return btoaOfHost(input);
+  if (input.length === 0) return "";
+  // A short ASCII text is its own byte text, which the web view's btoa takes as it is; that beats the trip
+  // through a byte array for upload bodies. (On a long text the test costs more than it saves.)
+  if (btoaOfHost !== undefined && NodeBuffer === undefined && input.length * 3 <= SCRATCH_BYTES && !NON_ASCII.test(input)) return btoaOfHost(input);
   return base64OfBytes(utf8Bytes(input));
 }
 

@@ -187,6 +187,10 @@ test("Base64 in the web view gives the same texts as the plain rules, lone surro
       [0xe9, 0x20ac, 0xd83d, 0xde00, 0xd800, 0x41, 0xdfff, 0xfeff, 0],
       Array.from({ length: 30_000 }, (_, i) => [0x78, 0xe9, 0x20ac, 0xd83d, 0xde00][i % 5]!),
       Array.from({ length: 40_000 }, (_, i) => 0x61 + (i % 26)),
+      // Pairs at every place in a 4-byte word of the UTF-8 bytes, short and long; letters of two and three bytes.
+      Array.from({ length: 999 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!),
+      Array.from({ length: 70_001 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!),
+      Array.from({ length: 25_000 }, (_, i) => [0x41, 0xe9, 0x416, 0x6771][i % 4]!),
     ];
     const results = await page.evaluate((lists) => lists.map((units) => {
       let text = "";
