@@ -66,7 +66,7 @@ const WALK_DEPTH = 8;
 function needsReplacer(value: unknown, depth: number): boolean {
   if (typeof value === "bigint") return true;
   if (typeof value !== "object" || value === null) return false;
-  if (value instanceof RegExp || value instanceof Error || depth > WALK_DEPTH) return true;
+  if (value instanceof RegExp || value instanceof Error || isEvent(value) || depth > WALK_DEPTH) return true;
   for (const key in value) {
     const field = (value as Record<string, unknown>)[key];
     if ((typeof field === "object" && field !== null) || typeof field === "bigint") {
@@ -76,9 +76,25 @@ function needsReplacer(value: unknown, depth: number): boolean {
   return false;
 }
 
+/** A platform event, such as the error event of a database request; its own JSON form would be {"isTrusted":true}. */
+function isEvent(value: object): value is Event {
+  return typeof Event === "function" && value instanceof Event;
+}
+
+/** What a reader needs of an event: its type and the error its target reports (a database request's, say). */
+function readableEvent(event: Event): Record<string, unknown> {
+  let error: unknown;
+  try {
+    error = (event.target as { error?: unknown } | null)?.error;
+  } catch {
+    // A request that is not done refuses to show its error; the type still says what happened.
+  }
+  return { type: event.type, error };
+}
+
 /**
- * A replacer that writes patterns as their text (/source/flags), big integers as their decimal text, and
- * platform errors as { name, message, stack, ...own fields }. Errors whose message is an own enumerable field
+ * A replacer that writes patterns as their text (/source/flags), big integers as their decimal text, events
+ * as { type, error }, and platform errors as { name, message, stack, ...own fields }. Errors whose message is an own enumerable field
  * (every Exception) are plain records already and stay as they are. Each error maps to one record per text, so
  * an error that contains itself is still found as a cycle by the writer.
  */
@@ -88,6 +104,7 @@ function readableReplacer(): (key: string, value: unknown) => unknown {
     if (typeof value === "bigint") return String(value);
     if (typeof value !== "object" || value === null) return value;
     if (value instanceof RegExp) return String(value);
+    if (isEvent(value)) return readableEvent(value);
     if (value instanceof Error && !Object.prototype.propertyIsEnumerable.call(value, "message")) {
       let record = written.get(value);
       if (record === undefined) {

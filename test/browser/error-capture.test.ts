@@ -110,6 +110,24 @@ test("without IndexedDB the check at load and the IndexDB report reach the log s
   });
 });
 
+test("a database that cannot be opened is reported with the event's type and the database's error", async ({ page }) => {
+  // A device that holds the bundle database at a later version cannot open it at version 1.
+  await page.goto(app.url + "cache.appcache");
+  await page.evaluate(() => new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open("orvDB", 5);
+    request.onsuccess = () => { request.result.close(); resolve(); };
+    request.onerror = () => reject(request.error);
+  }));
+  const since = await newestId();
+  await open(page);
+  const [failed] = await reports(since, 1);
+  expect(failed).toEqual({
+    msg: "Bundle database open failed",
+    errorMsg: { type: "error", error: { name: "VersionError", message: expect.stringContaining("version") } },
+    site: "acme",
+  });
+});
+
 test("raiseError returns before anything is logged; each report follows 100 ms later, in the order of the calls", async ({ page }) => {
   await open(page);
   const since = await newestId();

@@ -56,6 +56,16 @@ describe("stringifyLogObject", () => {
     assert.equal(got.error.name, "TypeError");
     assert.equal(got.error.message, "bad total");
     assert.match(got.error.stack, /^TypeError: bad total\n/);
+    // An error event, as a database request gives one, is written with its type and its target's error.
+    const request = new EventTarget() as EventTarget & { error?: unknown };
+    request.error = new RangeError("version 1 is below 2");
+    let event: Event | undefined;
+    request.addEventListener("error", (e) => (event = e));
+    request.dispatchEvent(new Event("error"));
+    const failed = JSON.parse(stringifyLogObject({ msg: "open failed", errorMsg: event }, undefined).finalString);
+    assert.equal(failed.errorMsg.type, "error");
+    assert.equal(failed.errorMsg.error.name, "RangeError");
+    assert.equal(failed.errorMsg.error.message, "version 1 is below 2");
     // Plain data gives the same text as the platform's writer.
     const plain = { a: [1, 2, { b: "c\"\n" }], d: null, e: 1.5 };
     assert.equal(stringifyLogObject(plain, undefined).finalString, JSON.stringify(plain));
