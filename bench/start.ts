@@ -30,10 +30,12 @@ export function makeBundle(bytes: number): { appCSS: string; varJS: string; appJ
   const appCSS = ".bench-app { color: #123456; }\n".repeat(40);
   const varJS = MARK + `window.benchConfig = { site: ${JSON.stringify(SITE)}, version: ${JSON.stringify(VERSION)} };\n`;
   let appJS = MARK;
-  for (let k = 0; appCSS.length + varJS.length + appJS.length < bytes; k++) {
-    appJS += `function screen${k}(model) { var view = { id: "s${k}", title: model.title + " ${k}", rows: [] }; for (var r = 0; r < model.rows.length; r++) view.rows.push({ key: r, text: String(model.rows[r]) }); return view; }\n`;
-  }
-  appJS = appJS.slice(0, bytes - appCSS.length - varJS.length - 1) + "\n";
+  const screen = (k: number) =>
+    `function screen${k}(model) { var view = { id: "s${k}", title: model.title + " ${k}", rows: [] }; for (var r = 0; r < model.rows.length; r++) view.rows.push({ key: r, text: String(model.rows[r]) }); return view; }\n`;
+  for (let k = 0; appCSS.length + varJS.length + appJS.length + screen(k).length < bytes; k++) appJS += screen(k);
+  // Whole functions only, so that the script parses; a comment makes up the exact size.
+  const rest = bytes - appCSS.length - varJS.length - appJS.length;
+  if (rest >= 3) appJS += "//" + "x".repeat(rest - 3) + "\n";
   return { appCSS, varJS, appJS };
 }
 
