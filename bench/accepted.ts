@@ -104,6 +104,19 @@ const UPLOAD_CASES: Case[] = [
   },
 ];
 
+// For reference, what the library's output format asks of every accepted record before anything else is done:
+// its JSON text (the final string), then for an upload the JSON text of the body that holds it as a string, and
+// the Base64 text of that. Each step alone, on texts like the shell's, in the same run.
+const FORMAT_SETUP = `${RECORD}
+  var B = ctx.Base64;
+  var finals = users.map(function (u, k) { return JSON.stringify({ user: u, cart: "c-17", items: k, total: 19.99, ok: true, site: "bench" }); });
+  var bodies = finals.map(function (m, k) { return JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: m, n: "accepted.http", t: 1767000000000 + k }] }); });`;
+const FORMAT_CASES: Case[] = [
+  { name: "record's JSON text", setup: FORMAT_SETUP, stmt: `var r = { user: users[i & 7], cart: "c-17", items: i & 15, total: 19.99, ok: true }; r.site = "bench"; sink = JSON.stringify(r);` },
+  { name: "upload body's JSON text", setup: FORMAT_SETUP, stmt: `sink = JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: finals[i & 7], n: "accepted.http", t: 1767000000000 + i }] });` },
+  { name: "Base64 of the body", setup: FORMAT_SETUP, stmt: `sink = B.encode(bodies[i & 7]);` },
+];
+
 function rowsOf(title: string, results: Measured[], rows: string[][], verdicts: Verdict[], scenario: string): void {
   const shell = results.find((m) => m.name === "shell")!;
   for (const m of results) rows.push([title, m.name, fmt(m.ns), m.name === "shell" ? "" : fmt(m.ns / shell.ns), m.check ?? ""]);
@@ -119,5 +132,12 @@ export async function acceptedScenario(timing: TimingOptions, bench: BenchPage):
   rowsOf("(a) console", await runInPage(bench.page, CONSOLE_CASES, timing), rows, verdicts, "Accepted info, console");
   rowsOf("(b) upload", await runInPage(bench.page, UPLOAD_CASES, timing), rows, verdicts, "Accepted info, upload");
   printTable("3. Accepted info message with a record of five fields, Chromium, ns per call", ["appender", "library", "ns per call", "peer ÷ shell", "one call writes"], rows);
+  const steps = await runInPage(bench.page, FORMAT_CASES, timing);
+  const [json, body, base64] = steps.map((m) => m.ns) as [number, number, number];
+  printTable("3c. For reference: the steps of the output format alone, Chromium, ns per call", ["step", "ns per call"], [
+    ...steps.map((m) => [m.name, fmt(m.ns)]),
+    ["console line: the record's JSON text", fmt(json)],
+    ["upload: the three steps together", fmt(json + body + base64)],
+  ]);
   return { verdicts };
 }
