@@ -95,7 +95,7 @@ export function defineAppender(core: LibraryCore): AppenderClass {
       const batch = this.batchBuffer;
       if (!(level < (this.sendWithBufferLevel as Level)) && buffer.length > 0) {
         for (let i = 0; i < buffer.length; i++) batch.push(buffer[i]!);
-        buffer.length = 0;
+        while (buffer.length > 0) buffer.pop();
       }
       batch.push(item);
       // Written as "not below" so that a removed batchSize sends every batch at once, as a size of 1 does,
@@ -114,7 +114,9 @@ export function defineAppender(core: LibraryCore): AppenderClass {
         library.maxMessages = allowance - batch.length;
       }
       this.sendItems(batch);
-      batch.length = 0;
+      // Emptied item by item: the list keeps its storage for the next batch, where setting its length to 0
+      // would give it up and the next push would allocate anew.
+      while (batch.length > 0) batch.pop();
     }
   };
 }
