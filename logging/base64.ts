@@ -11,7 +11,9 @@
 const KEY_STR = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=";
 const PAD = 64;
 const SURROGATE = /[\uD800-\uDFFF]/;
-const NON_ASCII = /[^\x00-\x7f]/;
+// The same units as [^\x00-\x7f], written as a range: the engine then skips through a one-byte text (every
+// ASCII text is one) many times faster.
+const NON_ASCII = /[\u0080-\uffff]/;
 const NON_ALPHABET = /[^A-Za-z0-9+/=]/g;
 
 /** The character codes of the alphabet, and the value of each alphabet character by its code. */
