@@ -1,6 +1,6 @@
 // The page in which the in-browser scenarios run: the peers' browser builds and the shell's built loader.js,
 // side by side in one Chromium page served on 127.0.0.1.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
@@ -111,6 +111,7 @@ export async function openBenchPage(browser: Browser, needs: string[] = ["SK", "
   if (missing.length > 0 || errors.length > 0) {
     await context.close();
     await server.close();
+    await rm(build.out, { recursive: true, force: true });
     throw new Error(`bench page incomplete: missing ${missing.join(", ") || "nothing"}; errors: ${errors.join("; ") || "none"}`);
   }
   return {
@@ -119,6 +120,7 @@ export async function openBenchPage(browser: Browser, needs: string[] = ["SK", "
     close: async () => {
       await context.close();
       await server.close();
+      await rm(build.out, { recursive: true, force: true });
     },
   };
 }

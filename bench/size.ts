@@ -1,5 +1,5 @@
 // Scenario 6: the loader script's bytes, minified and gzipped, against the budget of the README.
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { LOADER_BUDGET_BYTES } from "../server/build-app.ts";
@@ -16,6 +16,7 @@ const LIBRARY_MEMBERS = [
 export async function sizeScenario(): Promise<ScenarioResult> {
   const build = await buildTestApp({ siteId: "bench", siteName: "Bench", logUrl: "http://127.0.0.1:9/log" });
   const minified = await readFile(join(build.out, "loader.js"));
+  await rm(build.out, { recursive: true, force: true });
   const gzipped = gzipSync(minified, { level: 9 }).length;
   const text = minified.toString("utf8");
   const missing = LIBRARY_MEMBERS.filter((m) => !text.includes(m));
