@@ -8,6 +8,7 @@ import { serveTestApp } from "../helpers/app.ts";
 import { expectStarted } from "../helpers/loader-page.ts";
 import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
 import { scriptedServer, siteAnswers, type ScriptedServer } from "../helpers/scripted-server.ts";
+import type { StoredItem } from "../../server/log-store.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
 type Json = Record<string, unknown>;
@@ -31,13 +32,8 @@ test.afterAll(async () => {
   await site?.close();
 });
 
-interface Item {
-  id: number;
-  level: number;
-  logger: string;
-  message: string;
-  site: string | null;
-}
+/** An item as the log server's data API gives it. */
+type Item = StoredItem;
 
 /** The id of the newest item on the log server; a test reads only what came after it. */
 async function newestId(): Promise<number> {

@@ -9,6 +9,7 @@ import { ERROR_LOGGER_NAME, REJECTION_LABEL, UNCAUGHT_ERROR_MSG } from "../../er
 import { ROOT } from "../../server/build-app.ts";
 import { DEMO_SITE_ID, start, type RunningDemo } from "../../server/start.ts";
 import { startSiteServer } from "../../server/site-server.ts";
+import type { StoredItem } from "../../server/log-store.ts";
 
 test.describe.configure({ mode: "default" });
 
@@ -27,13 +28,8 @@ function startDemo(name: string, ...args: string[]): Promise<RunningDemo> {
   return start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(scratch, "data"), "--out", join(scratch, name), ...args], { quiet: true });
 }
 
-interface Item {
-  id: number;
-  level: number;
-  logger: string;
-  message: string;
-  site: string | null;
-}
+/** An item as the log server's data API gives it. */
+type Item = StoredItem;
 
 async function errorReports(demo: RunningDemo, text: string): Promise<Item[]> {
   const response = await fetch(`${demo.logs!.itemsUrl}?logger=${ERROR_LOGGER_NAME}&text=${encodeURIComponent(text)}`);
