@@ -76,19 +76,25 @@ test("without IndexedDB the check at load and the IndexDB report reach the log s
     for (const name of ["indexedDB", "mozIndexedDB", "webkitIndexedDB", "msIndexedDB"]) {
       Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true });
     }
-    // For each report: were the error hooks (the loader script's last statement) in place when it was logged?
-    const seen: string[] = ((window as unknown as { __hooksAtReport: string[] }).__hooksAtReport = []);
+    // For each report, in the order logged: were the error hooks (the loader script's last statement) in place
+    // when it was logged, and its text.
+    const seen: Array<[string, string]> = ((window as unknown as { __hooksAtReport: Array<[string, string]> }).__hooksAtReport = []);
     (window as unknown as Json)["__skrivo_configure"] = (sk: (name?: string) => { appenders: unknown[]; setOptions(o: object): void }) => {
-      const report = { log: (_l: string, _m: unknown, _meta: unknown, _d: unknown, _level: number, _f: string, name: string) => {
-        if (name === "orvello.errors") seen.push(typeof window.onerror);
+      const report = { log: (_l: string, _m: unknown, _meta: unknown, _d: unknown, _level: number, text: string, name: string) => {
+        if (name === "orvello.errors") seen.push([typeof window.onerror, text]);
       } };
       sk().setOptions({ appenders: [...sk().appenders, report] });
     };
   });
   const since = await newestId();
   await open(page);
-  const [check, refused] = await reports(since, 2);
-  expect(await page.evaluate(() => (window as unknown as { __hooksAtReport: string[] }).__hooksAtReport)).toEqual(["function", "function"]);
+  const stored = await reports(since, 2);
+  const logged = await page.evaluate(() => (window as unknown as { __hooksAtReport: Array<[string, string]> }).__hooksAtReport);
+  expect(logged.map(([hooks]) => hooks)).toEqual(["function", "function"]);
+  // Each report is an upload of its own, sent and forgotten, so the log server may store them in either order.
+  const [check, refused] = logged.map(([, text]) => JSON.parse(text) as Json);
+  expect(stored).toHaveLength(2);
+  expect(stored).toEqual(expect.arrayContaining([check, refused]));
 
   // Without an exception the loader error record itself is logged, stamped with the site.
   expect(check).toEqual({ msg: "IndexedDB missing", errorMsg: "This web view has no IndexedDB: every start downloads its bundle", site: "acme" });
@@ -146,7 +152,11 @@ test("raiseError returns before anything is logged; each report follows 100 ms l
   expect(timing.logged.map(([label]) => label)).toEqual(["first report", "second report"]);
   for (const [label, after] of timing.logged) expect(after, label).toBeGreaterThanOrEqual(REPORT_DELAY_MS - 1);
 
-  const [first, second] = await reports(since, 2);
+  // Each report is an upload of its own, sent and forgotten, so the log server may store them in either order;
+  // the order of the calls is the order logged, checked above.
+  const stored = await reports(since, 2);
+  const first = stored.find((report) => report["msg"] === "first report");
+  const second = stored.find((report) => report["msg"] !== "first report");
   expect(first).toEqual({ msg: "first report", errorMsg: "a text", site: "acme" });
   expect(second).toEqual({
     stack: expect.stringContaining("TypeError: the second one"),
