@@ -1,11 +1,15 @@
 // Entry of the loader script. The order of the sections below is the set-up order of the loader script:
 // page globals, loader settings and state with the database-facility check, the logging library (with its
 // configure hook), then the page-wide error hooks.
+import { installErrorHooks } from "../error_capture/error-hooks.ts";
 import { raiseError } from "../error_capture/raise-error.ts";
+import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
 import { loadJSCSSServerFiles } from "./bundle-start.ts";
 import { checkDatabaseFacility, loadJSFiles, lookUpDatabaseFacility, openBundleDatabaseEarly } from "./bundle-db.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
+import { buildSettings } from "./settings.ts";
+import { effectiveSiteId } from "./state.ts";
 import { getXmlHttp, loadJSFilesStep2 } from "./version-check.ts";
 
 // --- 1. Page globals -------------------------------------------------------------------------------------
@@ -34,17 +38,11 @@ openBundleDatabaseEarly();
 // The library stamps records with the effective site identifier of the moment and uploads to the built-in
 // address. It is a page global before it is offered to other scripts (module export, AMD, configure hook); a
 // failing configure hook throws out of offerLibrary and ends this script here, before the error hooks.
-import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
-import { buildSettings as logBuildSettings } from "./settings.ts";
-import { effectiveSiteId as logSiteId } from "./state.ts";
-
-const logLibrary = createPageLibrary(logSiteId, logBuildSettings.logUrl);
+const logLibrary = createPageLibrary(effectiveSiteId, buildSettings.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
 offerLibrary(logLibrary);
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------
 // Installed last: a report of an uncaught error needs the library, and a failing configure hook above leaves
 // the page without them, as it leaves the start itself working.
-import { installErrorHooks } from "../error_capture/error-hooks.ts";
-
 installErrorHooks();
