@@ -56,7 +56,7 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
  * value without a JSON form of its own stands inside (a pattern, a platform error, a big integer) does the
  * writer get the replacer, which is much slower, so the cheap walk below decides first.
  */
-export function toJson(value: unknown): string {
+function toJson(value: unknown): string {
   return JSON.stringify(value, needsReplacer(value, 0) ? readableReplacer() : undefined);
 }
 

@@ -26,7 +26,7 @@ declare global {
 let emitted: Promise<string> | undefined;
 
 /** The text of the declaration file; made once per process, since every build of it gives the same text. */
-export function libraryDeclarations(): Promise<string> {
+function libraryDeclarations(): Promise<string> {
   emitted ??= cachedDeclarations();
   return emitted;
 }
