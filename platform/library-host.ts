@@ -19,10 +19,13 @@ export function hostRequestClass(): (new () => XMLHttpRequest) | undefined {
   return typeof XMLHttpRequest === "function" ? XMLHttpRequest : undefined;
 }
 
+/** The legacy cross-domain request of old web views: it takes no headers. */
+type LegacyRequestClass = new () => { open(method: string, url: string): void; send(body: string): void };
+
 /** The legacy cross-domain request class of old web views, when the host has one. */
-export function hostLegacyRequestClass(): (new () => { open(method: string, url: string): void; send(body: string): void }) | undefined {
+export function hostLegacyRequestClass(): LegacyRequestClass | undefined {
   const legacy = hostGlobal()["XDomainRequest"];
-  return typeof legacy === "function" ? (legacy as new () => { open(method: string, url: string): void; send(body: string): void }) : undefined;
+  return typeof legacy === "function" ? (legacy as LegacyRequestClass) : undefined;
 }
 
 /** The text by which the web view names itself; the empty text outside a browser. */
