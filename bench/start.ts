@@ -13,16 +13,16 @@ import { bundleFile, currentFile } from "../server/site-folder.ts";
 import { startSiteServer } from "../server/site-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 
-const SITE = "bench";
-const VERSION = "1";
+export const SITE = "bench";
+export const VERSION = "1";
 /** Size of the bundle reply's three texts together. */
-export const BUNDLE_BYTES = 200 * 1024;
+const BUNDLE_BYTES = 200 * 1024;
 
 // Both script texts begin with the statement that is timed, so that whichever of the two the loader runs first
 // records the moment. performance.now() counts from the start of the navigation. The console line tells the
 // bench that the moment has passed: nothing of the bench may run in the page before then, or its work (Playwright
 // compiles a large script of its own into a page at the first evaluation) would delay the start it measures.
-export const FIRST_STATEMENT_LINE = "bench: first statement";
+const FIRST_STATEMENT_LINE = "bench: first statement";
 const MARK = `if (window.__firstStatement === undefined) { window.__firstStatement = performance.now(); console.log(${JSON.stringify(FIRST_STATEMENT_LINE)}); }\n`;
 
 /** A bundle of the given size: a little style, a short first script and a long second one of real code. */

@@ -4,7 +4,7 @@
 // cached starts (bundle in IndexedDB), taking turns.
 import type { ServerResponse } from "node:http";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
@@ -12,15 +12,13 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { ROOT } from "../server/build-app.ts";
 import { withSignature } from "../server/bundle-keys.ts";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
-import { buildTestApp } from "../test/helpers/app.ts";
+import { serveTestApp } from "../test/helpers/app.ts";
 import { listen, serveStatic } from "../test/helpers/static-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
-import { makeBundle } from "./start.ts";
+import { makeBundle, SITE, untilFirstStatement, VERSION } from "./start.ts";
 
-const SITE = "bench";
-const VERSION = "1";
 /** Size of the bundle's three texts together: the size the issue names. */
-export const VERIFY_BUNDLE_BYTES = 1024 * 1024;
+const VERIFY_BUNDLE_BYTES = 1024 * 1024;
 
 // The check as the loader runs it, from the very module the loader bundles, as a page global.
 const CHECK_ENTRY = `
@@ -76,13 +74,13 @@ async function timeCheckAlone(browser: Browser, jwk: JsonWebKey, bundle: Record<
   } finally {
     await context.close();
     await server.close();
+    await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Navigation to the first statement of the bundle, in ms; fails when the bundle did not start. */
 async function timeStart(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.waitForFunction("window.__firstStatement !== undefined", undefined, { timeout: 15_000 });
+  await untilFirstStatement(page, url);
   return (await page.evaluate("window.__firstStatement")) as number;
 }
 
@@ -117,12 +115,8 @@ export async function verifyScenario(options: VerifyOptions): Promise<ScenarioRe
     else if (path === `/${SITE_PATH_PIECE}${SITE}/${VERSION}${BUNDLE_SUFFIX}`) send(res, serveUnsigned ? unsignedBody : signedBody);
     else res.writeHead(404, { "Access-Control-Allow-Origin": "*" }).end();
   });
-  const builds = {
-    plain: await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url }),
-    keyed: await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url, bundlePublicKey: keyFile }),
-  };
-  const plainServer = await serveStatic(builds.plain.out);
-  const keyedServer = await serveStatic(builds.keyed.out);
+  const plainServer = await serveTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url });
+  const keyedServer = await serveTestApp({ siteId: SITE, siteName: "Bench", siteUrl: siteServer.url, bundlePublicKey: keyFile });
   const apps = { plain: plainServer.url + "index.html", keyed: keyedServer.url + "index.html" };
   const first = { plain: [] as number[], keyed: [] as number[] };
   const cached = { plain: [] as number[], keyed: [] as number[] };
@@ -160,6 +154,7 @@ export async function verifyScenario(options: VerifyOptions): Promise<ScenarioRe
     await plainServer.close();
     await keyedServer.close();
     await siteServer.close();
+    await rm(keyDir, { recursive: true, force: true });
   }
 
   const mib = (VERIFY_BUNDLE_BYTES / 1024 / 1024).toFixed(0);
