@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "@playwright/test";
-import { ROOT, type BuildResult } from "../server/build-app.ts";
+import { ROOT } from "../server/build-app.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
 import { serveStatic, type RunningServer } from "../test/helpers/static-server.ts";
 
@@ -22,8 +22,7 @@ const PEERS: Record<string, string> = {
 
 /** Versions of the peers as installed, for the machine line. */
 export function peerVersions(): Record<string, string> {
-  const names = ["loglevel", "pino", "log4javascript", "js-base64"];
-  return Object.fromEntries(names.map((n) => [n, (require(`${n}/package.json`) as { version: string }).version]));
+  return Object.fromEntries(Object.values(PEERS).map((n) => [n, (require(`${n}/package.json`) as { version: string }).version]));
 }
 
 // Loaded before every library, so that each one finds the same console and the same request class when it
@@ -77,15 +76,15 @@ async function buildPeers(dir: string): Promise<Map<string, string>> {
 
 export interface BenchPage {
   page: Page;
-  build: BuildResult;
   close(): Promise<void>;
 }
 
 /**
  * Builds the app and the peers, serves them and opens the bench page in a fresh context of the browser; fails
- * unless every global in `needs` (by default the shell's and every peer's) is on the page.
+ * unless the shell's globals and every peer's are on the page.
  */
-export async function openBenchPage(browser: Browser, needs: string[] = ["SK", "Base64", ...Object.keys(PEERS)]): Promise<BenchPage> {
+export async function openBenchPage(browser: Browser): Promise<BenchPage> {
+  const needs = ["SK", "Base64", ...Object.keys(PEERS)];
   const build = await buildTestApp({ siteId: "bench", siteName: "Bench" });
   const peers = await buildPeers(join(ROOT, "build/bench/peers"));
   const server: RunningServer = await serveStatic(build.out, (req, res) => {
@@ -104,23 +103,18 @@ export async function openBenchPage(browser: Browser, needs: string[] = ["SK", "
   });
   const context = await browser.newContext();
   const page = await context.newPage();
+  const close = async () => {
+    await context.close();
+    await server.close();
+    await rm(build.out, { recursive: true, force: true });
+  };
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(server.url + "bench.html");
   const missing = (await page.evaluate(`${JSON.stringify(needs)}.filter((n) => typeof window[n] === "undefined")`)) as string[];
   if (missing.length > 0 || errors.length > 0) {
-    await context.close();
-    await server.close();
-    await rm(build.out, { recursive: true, force: true });
+    await close();
     throw new Error(`bench page incomplete: missing ${missing.join(", ") || "nothing"}; errors: ${errors.join("; ") || "none"}`);
   }
-  return {
-    page,
-    build,
-    close: async () => {
-      await context.close();
-      await server.close();
-      await rm(build.out, { recursive: true, force: true });
-    },
-  };
+  return { page, close };
 }
