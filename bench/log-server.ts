@@ -6,12 +6,12 @@ import { stat } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { Base64 } from "../logging/base64.ts";
+import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
 import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 import type { ServerMessage, ServerReport } from "./log-server-process.ts";
 
 /** Items per upload: a busy page's batch of held-back debug items and the message that sends them. */
-export const BATCH_ITEMS = 20;
+const BATCH_ITEMS = 20;
 /** Distinct bodies the clients take in turn, so that no cache of one body flatters the figure. */
 const BODY_VARIANTS = 64;
 
@@ -36,7 +36,7 @@ function batchBody(variant: number): string {
       : JSON.stringify({ e: "TypeError: cannot read total", message: "cannot read total", name: "TypeError", logObject: { label: "checkout", site: "acme" } });
     lg.push({ l: k === BATCH_ITEMS - 1 ? 3000 : 2000, m, n: kind === 3 ? "error" : "shop.checkout", t: t0 + k });
   }
-  return Base64.encode(JSON.stringify({ r: "{{appId}}", lg }));
+  return encodeBody({ r: "{{appId}}", lg });
 }
 
 function startServer(): Promise<{ child: ReturnType<typeof fork>; uploadUrl: string; dbPath: string }> {
@@ -72,7 +72,7 @@ function post(agent: Agent, url: URL, body: string): Promise<number> {
       {
         method: "POST",
         agent,
-        headers: { "Content-Type": "application/json", "Skrivo-RequestId": "{{appId}}", "Content-Length": Buffer.byteLength(body) },
+        headers: { ...shellHeaders(), "Content-Length": Buffer.byteLength(body) },
       },
       (res) => {
         res.resume();
