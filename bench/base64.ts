@@ -8,7 +8,7 @@ import type { BenchPage } from "./page.ts";
 const require = createRequire(import.meta.url);
 
 /** Size of each input text, in bytes of its UTF-8 form. */
-export const TEXT_BYTES = 1024 * 1024;
+const TEXT_BYTES = 1024 * 1024;
 
 // Texts made the same way in Node and in the page: words from a fixed list picked by a seeded generator, until
 // the UTF-8 form holds the wanted number of bytes. "mixed" has letters of two and three UTF-8 bytes but no
@@ -43,7 +43,7 @@ const TEXT_SOURCE = String.raw`
   }
 `;
 
-export const KINDS = ["ascii", "mixed", "astral"] as const;
+const KINDS = ["ascii", "mixed", "astral"] as const;
 type Kind = (typeof KINDS)[number];
 
 const LABELS: Record<Kind, string> = {
@@ -52,7 +52,7 @@ const LABELS: Record<Kind, string> = {
   astral: "with surrogate pairs (reference)",
 };
 
-export function cases(kind: Kind, bytes: number, where: "node" | "page"): Case[] {
+function cases(kind: Kind, bytes: number, where: "node" | "page"): Case[] {
   const text = `${TEXT_SOURCE}\nvar text = makeText(${JSON.stringify(kind)}, ${bytes});`;
   const nativeSetup =
     where === "node"

@@ -103,11 +103,6 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Spread of the runs around their median, as a fraction: (slowest - fastest) / median. */
-export function spread(m: Measured): number {
-  return (Math.max(...m.runs) - Math.min(...m.runs)) / m.ns;
-}
-
 /** Launches headless Chromium (the one the browser tests use) with a scratch home of its own. */
 export async function launchChromium(): Promise<Browser> {
   const home = await mkdtemp(join(tmpdir(), "orvello-bench-home-"));

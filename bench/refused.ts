@@ -9,7 +9,7 @@ const MESSAGES = `var msgs = ["cart updated", "price list loaded", "user tapped"
 const STMT = `sink = L.debug(msgs[i & 7]);`;
 
 /** Each library's logger three levels deep, with its level set on the top one and inherited below it. */
-export const REFUSED_CASES: Case[] = [
+const REFUSED_CASES: Case[] = [
   {
     name: "shell",
     setup: `${MESSAGES}

@@ -19,7 +19,6 @@ class UsageError extends Error {}
 
 interface Context {
   timing: TimingOptions;
-  smoke: boolean;
   /** Opens (once) the Chromium page with the peers and loader.js. */
   benchPage(): Promise<BenchPage>;
   browser(): Promise<Browser>;
@@ -30,7 +29,7 @@ interface Scenario {
   run(ctx: Context): Promise<ScenarioResult>;
 }
 
-// In the order of the issue. A scenario added later (bundle verification, say) is one more entry here.
+// In the order of the issue.
 const SCENARIOS: Scenario[] = [
   { key: "refused", run: async (c) => refusedScenario(c.timing, await c.benchPage()) },
   { key: "held-back", run: async (c) => heldBackScenario(c.timing, await c.benchPage()) },
@@ -74,7 +73,6 @@ async function main(): Promise<void> {
   let bench: BenchPage | null = null;
   const ctx: Context = {
     timing,
-    smoke,
     browser: async () => (browser ??= await launchChromium()),
     benchPage: async () => (bench ??= await openBenchPage(await ctx.browser())),
   };
