@@ -56,20 +56,12 @@ function part(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-/**
- * Decides whether a bundle for this site and version may be stored and started: `use` gets it when it may,
- * `refuse` a short reason when not. A downloaded reply and a record from the database both pass here before
- * they are started.
- */
-export function checkBundle(
-  site: string,
-  version: string,
-  bundle: unknown,
-  use: (bundle: BundleRecord) => void,
-  refuse: (reason: string) => void,
-): void {
-  if (typeof bundle !== "object" || bundle === null || Array.isArray(bundle)) refuse("it is not a JSON object");
-  else use(bundle as BundleRecord);
+/** Reason for refusing a bundle that is not an object. */
+const NOT_OBJECT_REASON = "it is not a JSON object";
+
+/** True when a bundle may be stored and started: a downloaded reply and a stored record both pass here first. */
+function isBundleObject(bundle: unknown): bundle is BundleRecord {
+  return typeof bundle === "object" && bundle !== null && !Array.isArray(bundle);
 }
 
 /** Adds a bundle to the page: its external script, its style text, its two script texts; then hides the loading block. */
@@ -135,7 +127,8 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
           refuseReply("it is not JSON", failure);
           return;
         }
-        checkBundle(site, version, reply, (bundle) => verifyBundleSignature(DOWNLOADED_BUNDLE, site, version, bundle, useReply, unverified), refuseReply);
+        if (isBundleObject(reply)) verifyBundleSignature(DOWNLOADED_BUNDLE, site, version, reply, useReply, unverified);
+        else refuseReply(NOT_OBJECT_REASON);
       } else if (status === 404) {
         if (changing) loadJSCSSServerFiles(site, storedVersion);
         else showLoadFailure(NOT_FOUND_BEFORE + version + NOT_FOUND_AFTER);
@@ -172,14 +165,12 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
         } else if (!isCompleteBundle(record)) {
           raiseError(RECORD_INCOMPLETE_TEXT, RECORD_INCOMPLETE_TEXT);
           repair();
+        } else if (!isBundleObject(record)) {
+          raiseError(STORED_BUNDLE_REFUSED_LABEL, "Stored bundle " + key + ": " + NOT_OBJECT_REASON);
+          repair();
         } else {
           // A stored record that is refused is replaced by the server's copy, which is checked in its turn.
-          const startStored = (bundle: BundleRecord) =>
-            verifyBundleSignature(STORED_BUNDLE, site, version, bundle, startBundle, (noCrypto) => (noCrypto ? showLoadFailure(NO_CRYPTO_REASON) : repair()));
-          checkBundle(site, version, record, startStored, (reason) => {
-            raiseError(STORED_BUNDLE_REFUSED_LABEL, "Stored bundle " + key + ": " + reason);
-            repair();
-          });
+          verifyBundleSignature(STORED_BUNDLE, site, version, record, startBundle, (noCrypto) => (noCrypto ? showLoadFailure(NO_CRYPTO_REASON) : repair()));
         }
       },
       (event) => readFailed(event),
