@@ -6,9 +6,9 @@ import { pageGlobal, setPageGlobal } from "../platform/globals.ts";
 import { addRecord, createStore, getRecord, openDatabase, putRecord } from "../platform/idb.ts";
 import { readEntry } from "../platform/storage.ts";
 import { soon } from "../platform/tasks.ts";
-import { hasBuiltInSite, loaderState } from "./state.ts";
-import { SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
-import { loadJSFilesStep2 } from "./version-check.ts";
+import { loaderState } from "./state.ts";
+import { VERSION_ENTRY_KEY } from "./texts.ts";
+import { loadJSFilesStep2, startSite } from "./version-check.ts";
 
 /** The database's name, version, its one store and the store's key. */
 export const BUNDLE_DB = { name: "orvDB", version: 1, store: "orvTable", keyPath: "id" } as const;
@@ -74,10 +74,9 @@ export function checkDatabaseFacility(): void {
 // ahead gets that result. Nothing else changes: the same single opening, the same handlers, the same outcomes.
 
 interface EarlyOpening {
-  request: IDBOpenDBRequest;
-  /** The outcome so far: still open, success, or the error event. */
-  outcome: "pending" | "success" | Event;
-  /** Set once loadJSFiles has taken the opening over. */
+  /** The report of the outcome, kept until loadJSFiles takes the opening over. */
+  report?: () => void;
+  /** Set once loadJSFiles has taken the opening over: an outcome is then reported as it comes. */
   adopted: boolean;
 }
 
@@ -116,9 +115,9 @@ function onError(event: Event): void {
   loadJSFilesStep2();
 }
 
-/** The key that this start's read will most likely ask for: the site as the site resolution settles it, and the stored version. */
+/** The key that this start's read will most likely ask for: the site of this start and the stored version. */
 function likelyKey(): string | undefined {
-  const site = hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
+  const site = startSite();
   const version = readEntry(VERSION_ENTRY_KEY);
   return site === undefined || version === undefined ? undefined : bundleKey(site, version);
 }
@@ -158,17 +157,17 @@ export function openBundleDatabaseEarly(): void {
     // Refused at once: loadJSFiles asks again and reports the refusal.
     return;
   }
-  const opening: EarlyOpening = { request, outcome: "pending", adopted: false };
+  const opening: EarlyOpening = { adopted: false };
+  const settle = (report: () => void) => {
+    if (opening.adopted) report();
+    else opening.report = report;
+  };
   request.onupgradeneeded = () => onUpgrade(request);
   request.onsuccess = () => {
-    opening.outcome = "success";
     startReadAhead(request.result);
-    if (opening.adopted) onSuccess(request);
+    settle(() => onSuccess(request));
   };
-  request.onerror = (event) => {
-    opening.outcome = event;
-    if (opening.adopted) onError(event);
-  };
+  request.onerror = (event) => settle(() => onError(event));
   early = opening;
 }
 
@@ -179,9 +178,7 @@ export function loadJSFiles(): void {
     // The opening asked for at load is this start's: its outcome is reported now, or when it comes.
     early = undefined;
     opening.adopted = true;
-    const outcome = opening.outcome;
-    if (outcome === "success") soon(() => onSuccess(opening.request));
-    else if (outcome !== "pending") soon(() => onError(outcome));
+    if (opening.report) soon(opening.report);
     return;
   }
   try {

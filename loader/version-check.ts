@@ -31,15 +31,15 @@ export function getXmlHttp(): XMLHttpRequest {
   return hasStandardRequest() ? newStandardRequest() : newLegacyRequest(LEGACY_REQUEST_NAME);
 }
 
-/** Settles lSiteId and lSiteName: the built-in site (untrimmed) when there is one, else the site entry. */
+/** The site of this start: the built-in site (untrimmed) when there is one, else the site entry. */
+export function startSite(): string | undefined {
+  return hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
+}
+
+/** Settles lSiteId and lSiteName; only the built-in site has a name of its own. */
 function resolveSite(): void {
-  if (hasBuiltInSite()) {
-    loaderState.lSiteId = loaderState.defaultSiteId;
-    loaderState.lSiteName = loaderState.defaultSiteName ?? loaderState.defaultSiteId;
-  } else {
-    loaderState.lSiteId = readEntry(SITE_ENTRY_KEY);
-    loaderState.lSiteName = loaderState.lSiteId;
-  }
+  loaderState.lSiteId = startSite();
+  loaderState.lSiteName = (hasBuiltInSite() ? loaderState.defaultSiteName : undefined) ?? loaderState.lSiteId;
 }
 
 /** The version of a 200 reply, or a text that says why the reply cannot be used (with the parse failure, if any). */
