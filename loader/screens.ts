@@ -38,14 +38,12 @@ export function showLoadFailure(reason?: string): void {
     setDisplay("appLoadError", "block");
     return;
   }
-  setLoadingMessage(LOCAL_APP_LOADING_TEXT);
   try {
     writeEntry(FAILURE_MESSAGE_KEY, message);
   } catch {
     // Storage that refuses the write (full, or switched off) must not keep the user from the local application.
   }
-  loadjscssfile(LOCAL_APP_SCRIPT, "js");
-  loadjscssfile(LOCAL_APP_STYLE, "css");
+  startLocalApplication();
 }
 
 /** Starts the local application, the app's own packaged application, when no site is known. */
