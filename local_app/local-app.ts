@@ -2,6 +2,8 @@
 // built for no particular site. It shows the failure message that the loader left, and lets the user type the
 // site to serve, which it keeps in the site entry before it restarts the app.
 import { FAILURE_MESSAGE_KEY, LOCAL_APP_STYLE, SITE_ENTRY_KEY } from "../loader/texts.ts";
+import { reloadPage, setDisplay } from "../platform/page.ts";
+import { readEntry, writeEntry } from "../platform/storage.ts";
 
 /** Id of the local application's root element. */
 export const ROOT_ID = "orvLocalApp";
@@ -21,8 +23,7 @@ const STYLE_WAIT_MS = 2_000;
 
 function readStored(key: string): string | undefined {
   try {
-    const value = window.localStorage.getItem(key);
-    return value === null ? undefined : value;
+    return readEntry(key);
   } catch {
     // Storage that the web view refuses counts as empty: the form still works, and says so when it saves.
     return undefined;
@@ -113,13 +114,13 @@ function onSubmit(event: Event, input: HTMLInputElement): void {
     return;
   }
   try {
-    window.localStorage.setItem(SITE_ENTRY_KEY, siteId);
+    writeEntry(SITE_ENTRY_KEY, siteId);
   } catch {
     showError(input, STORE_FAILED_TEXT);
     return;
   }
   // A reload is a complete restart: the loader reads the new site entry at once.
-  window.location.reload();
+  reloadPage();
 }
 
 /** Runs once the style sheet has arrived, or failed, or after STYLE_WAIT_MS, whichever comes first. */
@@ -161,8 +162,7 @@ export function startLocalApp(): void {
   document.body.appendChild(root);
 
   whenStyled(() => {
-    const loading = document.getElementById("appLoadingInd");
-    if (loading) loading.style.display = "none";
+    setDisplay("appLoadingInd", "none");
     root.hidden = false;
     // A keyboard user can type at once; on a touch screen the keyboard would cover the page unasked.
     if (window.matchMedia("(pointer: fine)").matches) input.focus();
