@@ -12,7 +12,7 @@ import {
 } from "./log-server.ts";
 
 /** Where the items are kept unless a file is given; data/ is ignored by git. */
-export const DEFAULT_DB_PATH = "data/logs.sqlite";
+const DEFAULT_DB_PATH = "data/logs.sqlite";
 
 const USAGE = `usage: npm run log-server -- [options]
   --db FILE              SQLite file of the items (ORVELLO_LOG_DB; default ${DEFAULT_DB_PATH})

@@ -1,10 +1,10 @@
 // The log server: takes the shell's log uploads, stores them, and shows them in a read-only page.
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
 import { isLevelName } from "./log-levels.ts";
 import { LogStore, MAX_QUERY_LIMIT, type ItemQuery } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
@@ -314,18 +314,16 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   server.requestTimeout = 30_000;
   server.headersTimeout = 10_000;
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", (error) => {
-      store.close();
-      reject(new LogServerError(`cannot listen on ${host}:${port}: ${error.message}`));
-    });
-    server.listen(port, host, () => resolve());
-  });
-  const bound = (server.address() as AddressInfo).port;
+  let bound: number;
+  try {
+    bound = await listenOn(server, port, host);
+  } catch (error) {
+    store.close();
+    // The cause keeps the system's code (EADDRINUSE): npm start moves on to the next port on it.
+    throw new LogServerError(`cannot listen on ${host}:${port}: ${(error as Error).message}`, { cause: error });
+  }
   // Listening on every address: the addresses handed out name this machine, which every client can reach.
-  const reachable = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
-  const hostInUrl = reachable.includes(":") ? `[${reachable}]` : reachable;
-  const url = `http://${hostInUrl}:${bound}/`;
+  const url = serverUrl(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host, bound);
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -335,13 +333,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     port: bound,
     store,
     close: () => {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+      closing ??= closeServer(server).then(() => store.close());
       return closing;
     },
   };

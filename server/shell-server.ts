@@ -1,10 +1,10 @@
 // Serves a built www folder on this machine for development, with a stand-in phone bridge as cordova.js.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
 
 /** Port that `npm start` tries first. */
 export const DEFAULT_SHELL_PORT = 8080;
@@ -13,7 +13,8 @@ const PORT_ATTEMPTS = 20;
 /** The stand-in bridge that the server answers for cordova.js. */
 export const DEV_BRIDGE_FILE = join(dirname(fileURLToPath(import.meta.url)), "dev-bridge.js");
 
-const TYPES: Record<string, string> = {
+/** Content types of the files a built app holds, by extension. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -37,8 +38,6 @@ export interface ShellServerOptions {
   port?: number | undefined;
   /** Address to listen on; this machine only unless told otherwise. */
   host?: string | undefined;
-  /** Script answered for cordova.js; the stand-in bridge unless given. */
-  bridgeFile?: string | undefined;
 }
 
 export interface ShellServer {
@@ -58,7 +57,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void
       if (!info.isFile()) return send(res, 404, "not found");
       // Development serves every change at once: nothing is cached.
       res.writeHead(200, {
-        "Content-Type": TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "Content-Type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
         "Content-Length": info.size,
         "Cache-Control": "no-store",
       });
@@ -69,7 +68,7 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void
   );
 }
 
-function handler(root: string, bridgeFile: string) {
+function handler(root: string) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -81,7 +80,7 @@ function handler(root: string, bridgeFile: string) {
     } catch {
       return send(res, 400, "malformed address");
     }
-    if (path === "/cordova.js") return sendFile(req, res, bridgeFile);
+    if (path === "/cordova.js") return sendFile(req, res, DEV_BRIDGE_FILE);
     const file = normalize(join(root, path.endsWith("/") ? path + "index.html" : path));
     // Nothing outside the served folder, however the address is spelled.
     if (!file.startsWith(root + sep) || path.includes("\0")) return send(res, 400, "address outside the app");
@@ -89,27 +88,11 @@ function handler(root: string, bridgeFile: string) {
   };
 }
 
-function listenOn(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const onError = (error: Error): void => {
-      server.off("listening", onListening);
-      fail(error);
-    };
-    const onListening = (): void => {
-      server.off("error", onError);
-      done((server.address() as AddressInfo).port);
-    };
-    server.once("error", onError);
-    server.once("listening", onListening);
-    server.listen(port, host);
-  });
-}
-
 /** Starts the development server of the shell; resolves once it listens. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
-  const server = createServer(handler(root, options.bridgeFile ?? DEV_BRIDGE_FILE));
+  const server = createServer(handler(root));
   const ports = options.port !== undefined ? [options.port] : Array.from({ length: PORT_ATTEMPTS }, (_, i) => DEFAULT_SHELL_PORT + i);
   let port: number | undefined;
   for (const candidate of ports) {
@@ -125,13 +108,5 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   if (port === undefined) {
     throw new ShellServerError(`ports ${DEFAULT_SHELL_PORT} to ${DEFAULT_SHELL_PORT + PORT_ATTEMPTS - 1} on ${host} are all in use: give a free one with --port`);
   }
-  const shownHost = host.includes(":") ? `[${host}]` : host;
-  return {
-    url: `http://${shownHost}:${port}/`,
-    port,
-    close: () => new Promise<void>((done) => {
-      server.closeAllConnections();
-      server.close(() => done());
-    }),
-  };
+  return { url: serverUrl(host, port), port, close: () => closeServer(server) };
 }

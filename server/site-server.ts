@@ -4,10 +4,13 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
+import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
 import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
+
+/** Port of `npm run site-server`, and the first one npm start tries; `npm test` builds its check app against it. */
+export const DEFAULT_SITE_PORT = 8081;
 
 export interface SiteServerOptions {
   /** The site folder. */
@@ -140,7 +143,7 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
 }
 
 /** Starts the site server on host:port (default 127.0.0.1, any free port) for the sites under root. */
-export function startSiteServer(options: SiteServerOptions): Promise<RunningSiteServer> {
+export async function startSiteServer(options: SiteServerOptions): Promise<RunningSiteServer> {
   const root = resolve(options.root);
   const server = createServer((req, res) => {
     answer(root, req, res).catch((error: unknown) => {
@@ -159,20 +162,6 @@ export function startSiteServer(options: SiteServerOptions): Promise<RunningSite
     else socket.destroy();
   });
   const host = options.host ?? "127.0.0.1";
-  return new Promise((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 0, host, () => {
-      server.off("error", fail);
-      const { port } = server.address() as AddressInfo;
-      const shownHost = host.includes(":") ? `[${host}]` : host;
-      done({
-        url: `http://${shownHost}:${port}/`,
-        close: () =>
-          new Promise<void>((closed) => {
-            server.closeAllConnections();
-            server.close(() => closed());
-          }),
-      });
-    });
-  });
+  const port = await listenOn(server, options.port ?? 0, host);
+  return { url: serverUrl(host, port), close: () => closeServer(server) };
 }

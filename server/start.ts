@@ -8,10 +8,10 @@ import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BuildError, buildApp, ROOT } from "./build-app.ts";
 import { parseBuildArgs } from "./build.ts";
-import { LogServerError, startLogServer, type RunningLogServer } from "./log-server.ts";
+import { DEFAULT_PORT as DEFAULT_LOG_PORT, LogServerError, startLogServer, type RunningLogServer } from "./log-server.ts";
 import { PublishError, publishSite, readBundleFolder } from "./publish.ts";
 import { ShellServerError, startShellServer, type ShellServer } from "./shell-server.ts";
-import { startSiteServer, type RunningSiteServer } from "./site-server.ts";
+import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "./site-server.ts";
 
 /** Where npm start builds the app. */
 export const START_OUT = join(ROOT, "build/www");
@@ -25,10 +25,10 @@ export const DEMO_SITE_ID = "demo";
  * `npm run site-server` and `npm run log-server`, so that either can take over from npm start.
  */
 export const DEFAULT_DATA_DIR = join(ROOT, "data");
-/** First ports tried; each server moves on to the next free port when its own is taken. */
-export const DEFAULT_SITE_PORT = 8081;
-export const DEFAULT_LOG_PORT = 8082;
-/** How many ports from the first one a server tries. */
+/**
+ * How many ports a server tries from its default one (DEFAULT_SITE_PORT, the log server's DEFAULT_PORT), moving
+ * on to the next when one is taken.
+ */
 const PORT_ATTEMPTS = 20;
 
 /** A setting of npm start itself that cannot be used. */
@@ -95,9 +95,9 @@ export async function publishDemo(sitesRoot: string): Promise<string> {
 }
 
 function isBusy(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  // The log server reports a port in use in its own error, with the system's code in the message.
-  return code === "EADDRINUSE" || (error instanceof LogServerError && error.message.includes("EADDRINUSE"));
+  // The log server reports a port in use in its own error, with the system's error as the cause.
+  const system = error instanceof LogServerError ? error.cause : error;
+  return (system as NodeJS.ErrnoException | null)?.code === "EADDRINUSE";
 }
 
 /** Starts a server on the given port, or from the default port on to the first free one. */

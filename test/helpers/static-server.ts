@@ -2,18 +2,9 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".appcache": "text/cache-manifest",
-};
+import { closeServer, listenOn, serverUrl } from "../../server/http-listen.ts";
+import { CONTENT_TYPES } from "../../server/shell-server.ts";
 
 export interface RunningServer {
   /** Base address, ending in "/". */
@@ -23,18 +14,10 @@ export interface RunningServer {
 }
 
 /** Listens on 127.0.0.1:0 with a request handler; resolves once the port is known. */
-export function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<RunningServer> {
+export async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<RunningServer> {
   const server = createServer(handler);
-  return new Promise((resolve) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}/`,
-        port,
-        close: () => new Promise<void>((done) => { server.closeAllConnections(); server.close(() => done()); }),
-      });
-    });
-  });
+  const port = await listenOn(server, 0, "127.0.0.1");
+  return { url: serverUrl("127.0.0.1", port), port, close: () => closeServer(server) };
 }
 
 /** Serves the files under root; `extra` may answer a request first and return true when it did. */
@@ -50,7 +33,7 @@ export function serveStatic(root: string, extra?: (req: IncomingMessage, res: Se
     stat(file).then(
       (info) => {
         if (!info.isFile()) throw new Error("not a file");
-        res.writeHead(200, { "Content-Type": TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
+        res.writeHead(200, { "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream", "Cache-Control": "no-store" });
         createReadStream(file).pipe(res);
       },
     ).catch(() => res.writeHead(404, { "Content-Type": "text/plain" }).end("not found"));
