@@ -1,21 +1,21 @@
 // Level names of the logging library, as the log server and its page show and filter them.
+import { DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, TRACE_LEVEL, WARN_LEVEL } from "../logging/levels.ts";
 
 /** The named levels from trace to fatal with their numbers, lowest first. */
 export const LEVELS = [
-  { name: "trace", level: 1000 },
-  { name: "debug", level: 2000 },
-  { name: "info", level: 3000 },
-  { name: "warn", level: 4000 },
-  { name: "error", level: 5000 },
-  { name: "fatal", level: 6000 },
+  { name: "trace", level: TRACE_LEVEL },
+  { name: "debug", level: DEBUG_LEVEL },
+  { name: "info", level: INFO_LEVEL },
+  { name: "warn", level: WARN_LEVEL },
+  { name: "error", level: ERROR_LEVEL },
+  { name: "fatal", level: FATAL_LEVEL },
 ] as const;
 
 export type LevelName = (typeof LEVELS)[number]["name"];
 
 /** The library's level name of any level: the name of the lowest named level at or above it, else fatal. */
 export function levelName(level: number): LevelName {
-  for (const named of LEVELS) if (level <= named.level) return named.name;
-  return "fatal";
+  return levelToString(level) as LevelName;
 }
 
 /**

@@ -1,7 +1,5 @@
 // What the log server reads inside a logged message: the site field that the shell stamps into records.
-
-/** Key under which the shell's loggers stamp the site identifier into a logged record. */
-export const SITE_FIELD = "site";
+import { SITE_FIELD } from "../logging/logger.ts";
 /** Key of an exception record's field that holds the record logged with the error (the stamped one). */
 export const LOGGED_OBJECT_FIELD = "logObject";
 
