@@ -151,7 +151,7 @@ export function printTable(title: string, header: string[], rows: string[][]): v
   for (const row of rows) console.log(line(row));
 }
 
-/** One target of the issue and whether this run reached it. */
+/** One figure to reach and whether this run reached it. */
 export interface Verdict {
   scenario: string;
   target: string;

@@ -29,7 +29,7 @@ interface Scenario {
   run(ctx: Context): Promise<ScenarioResult>;
 }
 
-// In the order of the issue.
+// In the order of bench/RESULTS.md.
 const SCENARIOS: Scenario[] = [
   { key: "refused", run: async (c) => refusedScenario(c.timing, await c.benchPage()) },
   { key: "held-back", run: async (c) => heldBackScenario(c.timing, await c.benchPage()) },

@@ -17,7 +17,7 @@ import { listen, serveStatic } from "../test/helpers/static-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 import { makeBundle, SITE, untilFirstStatement, VERSION } from "./start.ts";
 
-/** Size of the bundle's three texts together: the size the issue names. */
+/** Size of the bundle's three texts together: 1 MiB. */
 const VERIFY_BUNDLE_BYTES = 1024 * 1024;
 
 // The check as the loader runs it, from the very module the loader bundles, as a page global.
@@ -89,7 +89,7 @@ export interface VerifyOptions {
   browser: Browser;
 }
 
-/** The scenario for the runner: prints both tables; the issue names no figure to reach, so it returns none. */
+/** The scenario for the runner: prints both tables; it has no figure to reach, so it returns none. */
 export async function verifyScenario(options: VerifyOptions): Promise<ScenarioResult> {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   const jwk = publicKey.export({ format: "jwk" }) as JsonWebKey;
