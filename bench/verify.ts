@@ -17,7 +17,7 @@ import { listen, serveStatic } from "../test/helpers/static-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 import { makeBundle, SITE, untilFirstStatement, VERSION } from "./start.ts";
 
-/** Size of the bundle's three texts together: 1 MiB. */
+/** Size of the bundle's three texts together, a large site's bundle. */
 const VERIFY_BUNDLE_BYTES = 1024 * 1024;
 
 // The check as the loader runs it, from the very module the loader bundles, as a page global.
