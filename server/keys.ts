@@ -1,10 +1,10 @@
 // Command line: npm run make-keys -- --out DIR
 // Makes the ECDSA P-256 key pair of signed site bundles. The public key goes into the build
 // (--bundle-public-key), the private key to the publish command; neither is ever printed.
-import { parseArgs } from "node:util";
 import { KeyError, makeKeyFiles } from "./bundle-keys.ts";
+import { readArguments } from "./command-line.ts";
 
-const { values } = parseArgs({ options: { out: { type: "string" } }, strict: true });
+const values = readArguments("make-keys", { out: { type: "string" } });
 
 if (values.out === undefined || values.out === "") {
   console.error("make-keys stopped: give the folder for the two key files with --out DIR (keep it out of the repository)");

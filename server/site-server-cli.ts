@@ -1,15 +1,12 @@
 // Command line: npm run site-server -- [--root DIR] [--host HOST] [--port PORT]
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { readArguments } from "./command-line.ts";
 import { DEFAULT_SITE_PORT, startSiteServer } from "./site-server.ts";
 
 /** Where the sites live unless --root says otherwise (data/ is kept out of git). */
 const DEFAULT_ROOT = "data/sites";
 
-const { values } = parseArgs({
-  options: { root: { type: "string" }, host: { type: "string" }, port: { type: "string" } },
-  strict: true,
-});
+const values = readArguments("site server", { root: { type: "string" }, host: { type: "string" }, port: { type: "string" } });
 const port = values.port === undefined ? DEFAULT_SITE_PORT : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`site server: --port must be a port number, not "${values.port}"`);
