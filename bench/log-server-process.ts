@@ -1,7 +1,5 @@
 // The server side of the log server benchmark: one log server in a process of its own, with a scratch database,
 // that tells its parent its address and, when asked, its memory and what it stored.
-import { rm } from "node:fs/promises";
-import { dirname } from "node:path";
 import { startTestLogServer } from "../test/helpers/log-server.ts";
 
 export interface ServerReport {
@@ -15,7 +13,6 @@ export interface ServerReport {
 export type ServerMessage = { kind: "listening"; uploadUrl: string; dbPath: string } | { kind: "report"; report: ServerReport };
 
 const server = await startTestLogServer();
-const { dbPath } = server;
 const send = (message: ServerMessage) => process.send?.(message);
 
 process.on("message", (message: unknown) => {
@@ -24,7 +21,7 @@ process.on("message", (message: unknown) => {
     const counts = server.store.counts();
     send({ kind: "report", report: { rss: memory.rss, heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, ...counts } });
   } else if (message === "stop") {
-    void server.close().then(() => rm(dirname(dbPath), { recursive: true, force: true })).then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   }
 });
-send({ kind: "listening", uploadUrl: server.uploadUrl, dbPath });
+send({ kind: "listening", uploadUrl: server.uploadUrl, dbPath: server.dbPath });

@@ -1,5 +1,5 @@
 // A log server on 127.0.0.1:0 with a database file of its own, and the uploads that tests send it.
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Base64 } from "../../logging/base64.ts";
@@ -7,11 +7,12 @@ import { startLogServer, type LogServerOptions, type RunningLogServer } from "..
 
 export type TestLogServer = RunningLogServer & { dbPath: string };
 
-/** Starts a log server on an ephemeral port with a fresh database file in a scratch folder. */
+/** Starts a log server on an ephemeral port with a fresh database file in a scratch folder, removed at close. */
 export async function startTestLogServer(options: Omit<LogServerOptions, "dbPath" | "port"> = {}): Promise<TestLogServer> {
-  const dbPath = join(await mkdtemp(join(tmpdir(), "orvello-logs-")), "logs.sqlite");
+  const scratch = await mkdtemp(join(tmpdir(), "orvello-logs-"));
+  const dbPath = join(scratch, "logs.sqlite");
   const server = await startLogServer({ ...options, dbPath, port: 0 });
-  return { ...server, dbPath };
+  return { ...server, dbPath, close: () => server.close().then(() => rm(scratch, { recursive: true, force: true })) };
 }
 
 /** The body the shell sends for a body object: the Base64 text of its JSON text. */
