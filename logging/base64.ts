@@ -34,7 +34,8 @@ interface NodeBufferClass {
   allocUnsafe(size: number): NodeBuffer;
 }
 
-// The platform's facilities, each undefined where the host lacks it.
+// The platform's facilities, each undefined where the host lacks it. The statements labelled NODE are the paths
+// that only Node takes: the loader's page build (server/build-app.ts) drops them from loader.js.
 const NodeBuffer: NodeBufferClass | undefined = typeof Buffer === "function" ? (Buffer as unknown as NodeBufferClass) : undefined;
 const textEncoder: TextEncoder | undefined = typeof TextEncoder === "function" ? new TextEncoder() : undefined;
 const utf16Decoder: TextDecoder | undefined = typeof TextDecoder === "function" ? new TextDecoder("utf-16le", { ignoreBOM: true }) : undefined;
@@ -59,7 +60,7 @@ function textOfCodes(codes: Uint8Array | Uint16Array): string {
 /** A text of 16-bit units; `surrogates` says whether they hold any, which a UTF-16 decoder would not keep alone. */
 function textOfUnits(units: Uint16Array, surrogates: boolean): string {
   // Node's UTF-16 conversion copies units as they are, lone surrogates included.
-  if (NodeBuffer !== undefined) return NodeBuffer.from(units.buffer, units.byteOffset, units.length * 2).toString("utf16le");
+  NODE: if (NodeBuffer !== undefined) return NodeBuffer.from(units.buffer, units.byteOffset, units.length * 2).toString("utf16le");
   if (utf16Decoder !== undefined && !surrogates) return utf16Decoder.decode(units);
   return textOfCodes(units);
 }
@@ -68,7 +69,8 @@ function textOfUnits(units: Uint16Array, surrogates: boolean): string {
 function byteArray(size: number): Uint8Array {
   if (size <= SCRATCH_BYTES) return (scratch ??= new Uint8Array(SCRATCH_BYTES));
   // Node can leave a large array unfilled: each byte that is read was written first.
-  return NodeBuffer !== undefined ? (NodeBuffer.allocUnsafe(size) as unknown as Uint8Array) : new Uint8Array(size);
+  NODE: if (NodeBuffer !== undefined) return NodeBuffer.allocUnsafe(size) as unknown as Uint8Array;
+  return new Uint8Array(size);
 }
 
 /** Writes the unit-by-unit form of a text into bytes (room for three a unit); gives the number written. */
@@ -221,7 +223,7 @@ function utf8Bytes(text: string): Uint8Array {
 /** Base64 text of bytes, with the pad character for a short last group. */
 function base64OfBytes(bytes: Uint8Array): string {
   if (toBase64 !== undefined) return toBase64.call(bytes);
-  if (NodeBuffer !== undefined) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  NODE: if (NodeBuffer !== undefined) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
   const n = bytes.length;
   const out = new Uint8Array(Math.ceil(n / 3) * 4);
   let i = 0;
@@ -292,7 +294,7 @@ function isPlainBase64(input: string): boolean {
 function decode(text: string): string {
   const input = String(text).replace(NON_ALPHABET, "");
   // For plain Base64 every decoder gives the same bytes as the loop below, which exists for the other texts.
-  if (NodeBuffer !== undefined && isPlainBase64(input)) return unitsOfBytes(NodeBuffer.from(input, "base64"));
+  NODE: if (NodeBuffer !== undefined && isPlainBase64(input)) return unitsOfBytes(NodeBuffer.from(input, "base64"));
   const n = input.length;
   const bytes = new Uint8Array(Math.ceil(n / 4) * 3);
   let j = 0;

@@ -183,6 +183,9 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     entryPoints: [join(ROOT, "loader/script.ts")],
     outfile: join(out, "loader.js"),
     define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
+    // Statements labelled NODE are paths that only Node takes (its Buffer, console lines outside a page): a
+    // web view never runs them, so loader.js leaves them out.
+    dropLabels: ["NODE"],
   });
   await esbuild.build({
     ...common,
