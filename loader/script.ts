@@ -10,7 +10,7 @@ import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
 import { buildSettings } from "./settings.ts";
 import { effectiveSiteId } from "./state.ts";
-import { getXmlHttp, loadJSFilesStep2 } from "./version-check.ts";
+import { checkVersionEarly, getXmlHttp, loadJSFilesStep2 } from "./version-check.ts";
 
 // --- 1. Page globals -------------------------------------------------------------------------------------
 // The loader's operations are globals of the page before anything else runs, so that a failure later in this
@@ -31,8 +31,10 @@ Object.assign(window, {
 // The built-in settings and the loader state take their initial values when loader/state.ts loads.
 lookUpDatabaseFacility();
 checkDatabaseFacility();
-// The opening that loadJSFiles reports starts here already, while the rest of the page loads.
+// The opening that loadJSFiles reports, and the version check that follows it, start here already, while the
+// rest of the page loads.
 openBundleDatabaseEarly();
+checkVersionEarly();
 
 // --- 3. Logging library ----------------------------------------------------------------------------------
 // The library stamps records with the effective site identifier of the moment and uploads to the built-in

@@ -2,8 +2,9 @@
 // version; without a usable answer the version the device ran last is started.
 import { raiseError } from "../error_capture/raise-error.ts";
 import { consoleLine } from "../platform/console.ts";
-import { hasStandardRequest, newLegacyRequest, newStandardRequest, sendRequest, watchRequest } from "../platform/http.ts";
+import { hasStandardRequest, newLegacyRequest, newStandardRequest, sendRequest, watchRequest, type RequestHandlers } from "../platform/http.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
+import { soon } from "../platform/tasks.ts";
 import { loadJSCSSServerFiles } from "./bundle-start.ts";
 import { SITE_REQUEST_METHOD, versionCheckUrl } from "./protocol.ts";
 import { setLoadingMessage, showLoadFailure, startLocalApplication } from "./screens.ts";
@@ -55,6 +56,48 @@ function serverVersion(text: string): { version: string } | { fault: string; fai
   return { version };
 }
 
+// The version check waits for the bundle database to settle, and the opening takes long on a device; the round
+// trip to the site server takes longer still. So the check of the site that this start will resolve is asked
+// for as soon as the loader script runs, and loadJSFilesStep2 takes it over: it judges the outcome against the
+// stored version as it reads it, with the same handlers, lines and courses as a check of its own. It asks for
+// its own only when the site it resolves is not the one asked for early, or when none was asked for.
+
+/** A version check sent; its outcome waits for its handlers, which the site resolution gives it. */
+interface VersionCheck {
+  site: string;
+  address: string;
+  /** An outcome that came before the handlers. */
+  outcome?: (handlers: RequestHandlers) => void;
+  handlers?: RequestHandlers;
+}
+
+let earlyCheck: VersionCheck | undefined;
+
+function askVersion(site: string, timeMs: number): VersionCheck {
+  const check: VersionCheck = { site, address: versionCheckUrl(loaderState.defaultUrl, site, timeMs) };
+  const settle = (outcome: (handlers: RequestHandlers) => void) => {
+    if (check.handlers) outcome(check.handlers);
+    else check.outcome = outcome;
+  };
+  const request = getXmlHttp();
+  watchRequest(request, {
+    done: (status, responseText) => settle((handlers) => handlers.done(status, responseText)),
+    timedOut: () => settle((handlers) => handlers.timedOut()),
+  });
+  sendRequest(request, SITE_REQUEST_METHOD, check.address, buildSettings.versionTimeoutMs);
+  return check;
+}
+
+/** Asks for the version of the start's site while the loader script loads; nothing when there is no site. */
+export function checkVersionEarly(): void {
+  try {
+    const site = startSite();
+    if (site !== undefined) earlyCheck = askVersion(site, Date.now());
+  } catch {
+    // No storage, or no request to be had: loadJSFilesStep2 asks for its own check and meets the failure there.
+  }
+}
+
 /** Runs the site resolution, then the version check; the boot reaches it once the bundle database has settled. */
 export function loadJSFilesStep2(): void {
   consoleLine("loadJSFiles....");
@@ -74,9 +117,11 @@ export function loadJSFilesStep2(): void {
     if (storedVersion !== undefined) loadJSCSSServerFiles(site, storedVersion);
     else showLoadFailure(reason);
   };
-  const address = versionCheckUrl(loaderState.defaultUrl, site, now);
-  const request = getXmlHttp();
-  watchRequest(request, {
+  const early = earlyCheck;
+  earlyCheck = undefined;
+  const check = early !== undefined && early.site === site ? early : askVersion(site, now);
+  const address = check.address;
+  const handlers: RequestHandlers = {
     timedOut() {
       consoleLine(VERSION_TIMEOUT_TEXT);
       fallBack(VERSION_TIMEOUT_TEXT);
@@ -103,7 +148,10 @@ export function loadJSFilesStep2(): void {
         fallBack();
       }
     },
-  });
+  };
   setLoadingMessage(CHECK_BEFORE_NAME + (loaderState.lSiteName ?? "") + CHECK_AFTER_NAME);
-  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.versionTimeoutMs);
+  check.handlers = handlers;
+  // An outcome that came before is handled in a callback of its own, as one that comes later is.
+  const outcome = check.outcome;
+  if (outcome) soon(() => outcome(handlers));
 }

@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { serveTestApp } from "../helpers/app.ts";
+import { untilVersionCheck } from "../helpers/loader-page.ts";
 import { holdingServer, type HoldingServer } from "../helpers/static-server.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
@@ -25,6 +26,7 @@ async function open(page: Page): Promise<void> {
   const count = site.requests.length;
   await page.goto(app.url + "index.html");
   await site.request(count);
+  await untilVersionCheck(page);
   await page.evaluate(() => {
     (window as unknown as { __order: string[] }).__order = [];
     const probe = document.createElement("div");

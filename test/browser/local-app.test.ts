@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY } from "../../loader/texts.ts";
 import { serveTestApp } from "../helpers/app.ts";
+import { untilVersionCheck } from "../helpers/loader-page.ts";
 import { holdingServer, listen, type HoldingServer, type RunningServer } from "../helpers/static-server.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
@@ -110,6 +111,7 @@ test("added twice in one start, it stays one application and shows the later mes
   const count = holding.requests.length;
   await page.goto(waitingApp.url + "index.html");
   await holding.request(count);
+  await untilVersionCheck(page);
   const fail = (reason: string) => page.evaluate((text) => (window as unknown as { showLoadFailure(r: string): void }).showLoadFailure(text), reason);
   await fail("first");
   await expect(page.locator("#orvFailureNotice")).toHaveText("Sorry, acme could not be started (first).");

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY } from "../../loader/texts.ts";
 import { serveTestApp } from "../helpers/app.ts";
+import { untilVersionCheck } from "../helpers/loader-page.ts";
 import { holdingServer, type HoldingServer } from "../helpers/static-server.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
@@ -41,6 +42,7 @@ async function openWaiting(page: Page, app: App, siteEntry?: string): Promise<vo
   const count = site.requests.length;
   await page.goto(app.url + "index.html");
   await site.request(count);
+  await untilVersionCheck(page);
 }
 
 function showLoadFailure(page: Page, reason?: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { serveTestApp } from "../helpers/app.ts";
+import { untilVersionCheck } from "../helpers/loader-page.ts";
 import { holdingServer, type HoldingServer } from "../helpers/static-server.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
@@ -259,6 +260,7 @@ test("'Reload App' restarts the whole app", async ({ page }) => {
   const first = site.requests.length;
   await page.goto(siteApp.url + "index.html");
   await site.request(first);
+  await untilVersionCheck(page);
   await page.evaluate(() => {
     (window as unknown as { __before: boolean }).__before = true;
     (window as unknown as { showLoadFailure(reason?: string): void }).showLoadFailure("no answer");

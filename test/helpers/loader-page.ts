@@ -59,6 +59,14 @@ export async function startApp(page: Page, appUrl: string): Promise<void> {
   await expect(page.locator("#appLoadingInd")).toBeHidden();
 }
 
+/**
+ * Waits until the start is in its version check: the site resolved, the check's loading message shown. The
+ * request itself may reach the site server earlier, as it is asked for while the loader script loads.
+ */
+export async function untilVersionCheck(page: Page): Promise<void> {
+  await page.waitForFunction(() => / for updates$/.test(document.getElementById("loadingMsg")?.textContent ?? ""));
+}
+
 /** Waits until the site bundle has started: the loading block hidden and the error panel too. */
 export async function expectStarted(page: Page, runs: string[]): Promise<void> {
   await expect(page.locator("#appLoadingInd")).toBeHidden();
