@@ -3,10 +3,11 @@
 //
 // Speed: uploads of up to 1 MiB pass through here. Without surrogate units the unit-by-unit form is standard
 // UTF-8, and an ASCII text is its own byte text, so the platform's encoders do the work where there are some
-// (TextEncoder.encodeInto, Buffer in Node; btoa and Uint8Array.prototype.toBase64 in web views). A surrogate
-// pair is one four-byte form in standard UTF-8, which is rewritten into the pair's two three-byte forms; only
-// a text with a lone surrogate unit goes unit by unit. Everything works on byte arrays, never on strings grown
-// a character at a time.
+// (TextEncoder.encodeInto, Buffer in Node; btoa and Uint8Array.prototype.toBase64 in web views). A web view
+// takes a text with surrogate units unit by unit, which its engine runs as fast as its own UTF-8. In Node the
+// platform's UTF-8 is much faster, so there a surrogate pair's four-byte form in standard UTF-8 is rewritten into
+// the pair's two three-byte forms; only a text with a lone surrogate unit goes unit by unit. Everything works on
+// byte arrays, never on strings grown a character at a time.
 
 const KEY_STR = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=";
 const PAD = 64;
@@ -199,9 +200,22 @@ function isWellFormed(text: string): boolean {
 
 /**
  * The unit-by-unit UTF-8 bytes of a text, a view of the scratch array (used at once, never kept) or of a new
- * array. The platform's UTF-8 does the work on every text without a lone surrogate unit.
+ * array. The platform's UTF-8 does the work on every text without surrogate units, where it gives the same
+ * bytes; a web view runs the unit-by-unit loop over the others as fast as its own UTF-8.
  */
 function utf8Bytes(text: string): Uint8Array {
+  // Node's UTF-8 runs far ahead of the loop, so there it takes the texts with surrogate pairs too.
+  NODE: if (NodeBuffer !== undefined) return rewrittenUtf8Bytes(text);
+  const bytes = byteArray(text.length * 3);
+  if (textEncoder !== undefined && !SURROGATE.test(text)) return bytes.subarray(0, textEncoder.encodeInto(text, bytes).written);
+  return bytes.subarray(0, unitBytes(text, bytes));
+}
+
+/**
+ * The unit-by-unit UTF-8 bytes of a text by way of the platform's standard UTF-8, whose four-byte forms of
+ * surrogate pairs are rewritten; only a text with a lone surrogate unit goes unit by unit.
+ */
+function rewrittenUtf8Bytes(text: string): Uint8Array {
   const n = text.length;
   // The standard bytes go in after room for the text's units (a multiple of 4), so that the rewrite of pairs
   // can move them to the front within the same array.
