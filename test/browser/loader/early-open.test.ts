@@ -40,10 +40,10 @@ function countAndDelay(delayMs: number, beforeRun = ""): string {
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (...args) { counts.get++; return get.apply(this, args); };
     const checksSentAt = (window.__checksSentAt = []);
-    const open2 = XMLHttpRequest.prototype.open;
-    XMLHttpRequest.prototype.open = function (...args) { this.__isCheck = String(args[1]).includes("?_time="); return open2.apply(this, args); };
-    const send = XMLHttpRequest.prototype.send;
-    XMLHttpRequest.prototype.send = function (...args) { if (this.__isCheck) checksSentAt.push(performance.now()); return send.apply(this, args); };
+    const openRequest = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (...args) { this.__isCheck = String(args[1]).includes("?_time="); return openRequest.apply(this, args); };
+    const sendRequest = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function (...args) { if (this.__isCheck) checksSentAt.push(performance.now()); return sendRequest.apply(this, args); };
     let loadJSFiles;
     Object.defineProperty(window, "loadJSFiles", {
       configurable: true,
