@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import * as esbuild from "esbuild";
 import type { Browser, Page } from "@playwright/test";
-import { ROOT } from "../server/build-app.ts";
+import { ROOT } from "../server/build/build-app.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
 import { serveStatic, type RunningServer } from "../test/helpers/static-server.ts";
 

@@ -2,7 +2,7 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { LOADER_BUDGET_BYTES } from "../server/build-app.ts";
+import { LOADER_BUDGET_BYTES } from "../server/build/build-app.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
 import { printTable, type ScenarioResult } from "./harness.ts";
 

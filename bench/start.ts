@@ -8,9 +8,9 @@ import { dirname, join } from "node:path";
 import type { Browser, Page } from "@playwright/test";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
-import { startShellServer } from "../server/shell-server.ts";
-import { bundleFile, currentFile } from "../server/site-folder.ts";
-import { startSiteServer } from "../server/site-server.ts";
+import { startShellServer } from "../server/dev/shell-server.ts";
+import { bundleFile, currentFile } from "../server/site/site-folder.ts";
+import { startSiteServer } from "../server/site/site-server.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 
 export const SITE = "bench";

@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
-import { ROOT } from "../server/build-app.ts";
+import { ROOT } from "../server/build/build-app.ts";
 
 export const DEMO_VAR_JS = join(ROOT, "examples/demo-site/var.js");
 export const FRAMEWORK_SOURCE = join(ROOT, "local_app/screen-framework.ts");

@@ -3,7 +3,7 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { ROOT } from "../server/build-app.ts";
+import { ROOT } from "../server/build/build-app.ts";
 import { SITE_ENTRY_KEY } from "../loader/texts.ts";
 import { serveTestApp } from "./helpers/app.ts";
 import { chromiumArgs, chromiumPath } from "./helpers/chromium.ts";

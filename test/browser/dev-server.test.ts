@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { expect, test } from "@playwright/test";
 import { buildTestApp } from "../helpers/app.ts";
 import { holdingServer, type HoldingServer } from "../helpers/static-server.ts";
-import { startShellServer, type ShellServer } from "../../server/shell-server.ts";
+import { startShellServer, type ShellServer } from "../../server/dev/shell-server.ts";
 
 // What npm start serves: a built app with the stand-in phone bridge as cordova.js.
 let site: HoldingServer;

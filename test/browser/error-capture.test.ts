@@ -8,7 +8,7 @@ import { serveTestApp } from "../helpers/app.ts";
 import { expectStarted } from "../helpers/loader-page.ts";
 import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
 import { scriptedServer, siteAnswers, type ScriptedServer } from "../helpers/scripted-server.ts";
-import type { StoredItem } from "../../server/log-store.ts";
+import type { StoredItem } from "../../server/log/log-store.ts";
 
 type App = Awaited<ReturnType<typeof serveTestApp>>;
 type Json = Record<string, unknown>;

@@ -6,10 +6,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { ERROR_LOGGER_NAME, REJECTION_LABEL, UNCAUGHT_ERROR_MSG } from "../../error_capture/texts.ts";
-import { ROOT } from "../../server/build-app.ts";
-import { DEMO_SITE_ID, start, type RunningDemo } from "../../server/start.ts";
-import { startSiteServer } from "../../server/site-server.ts";
-import type { StoredItem } from "../../server/log-store.ts";
+import { ROOT } from "../../server/build/build-app.ts";
+import { DEMO_SITE_ID, start, type RunningDemo } from "../../server/dev/start.ts";
+import { startSiteServer } from "../../server/site/site-server.ts";
+import type { StoredItem } from "../../server/log/log-store.ts";
 
 test.describe.configure({ mode: "default" });
 

@@ -1,7 +1,7 @@
 // Builds the app for a browser test into a folder of its own, with a local copy of the map library.
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { buildApp, ROOT, type BuildOptions, type BuildResult } from "../../server/build-app.ts";
+import { buildApp, ROOT, type BuildOptions, type BuildResult } from "../../server/build/build-app.ts";
 import { serveStatic, type RunningServer } from "./static-server.ts";
 
 /** Relative base of the map library inside a test build, so that no test reaches a content network. */

@@ -5,7 +5,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
-import { ROOT } from "../../server/build-app.ts";
+import { ROOT } from "../../server/build/build-app.ts";
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Base64 } from "../../logging/base64.ts";
-import { startLogServer, type LogServerOptions, type RunningLogServer } from "../../server/log-server.ts";
+import { startLogServer, type LogServerOptions, type RunningLogServer } from "../../server/log/log-server.ts";
 
 export type TestLogServer = RunningLogServer & { dbPath: string };
 

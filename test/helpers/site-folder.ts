@@ -1,9 +1,9 @@
 // A site folder for browser tests, served by the real site server, with bundles whose scripts record that they ran.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ROOT } from "../../server/build-app.ts";
-import { publishSite } from "../../server/publish.ts";
-import { startSiteServer, type RunningSiteServer } from "../../server/site-server.ts";
+import { ROOT } from "../../server/build/build-app.ts";
+import { publishSite } from "../../server/site/publish.ts";
+import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
 
 export interface TestSites extends RunningSiteServer {
   root: string;

@@ -3,8 +3,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
-import { closeServer, listenOn, serverUrl } from "../../server/http-listen.ts";
-import { CONTENT_TYPES } from "../../server/shell-server.ts";
+import { closeServer, listenOn, serverUrl } from "../../server/common/http-listen.ts";
+import { CONTENT_TYPES } from "../../server/dev/shell-server.ts";
 
 export interface RunningServer {
   /** Base address, ending in "/". */

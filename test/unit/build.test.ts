@@ -5,8 +5,8 @@ import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
-import { BuildError, buildApp, resolveSettings, ROOT, type BuildOptions } from "../../server/build-app.ts";
-import { parseBuildArgs } from "../../server/build.ts";
+import { BuildError, buildApp, resolveSettings, ROOT, type BuildOptions } from "../../server/build/build-app.ts";
+import { parseBuildArgs } from "../../server/build/build.ts";
 
 const run = promisify(execFile);
 const SITE = "http://127.0.0.1:8081/";
@@ -55,7 +55,7 @@ test("the command line prints the reason and exits with status 1, without a stac
     [["--site-url", "example.com/sites"], /^build stopped: --site-url must be an absolute http or https address/],
   ];
   for (const [args, want] of cases) {
-    const result = await run(process.execPath, ["--import", "tsx", join(ROOT, "server/build.ts"), ...args, "--out", join(ROOT, "build/never")], {
+    const result = await run(process.execPath, ["--import", "tsx", join(ROOT, "server/build/build.ts"), ...args, "--out", join(ROOT, "build/never")], {
       cwd: ROOT,
       env: { ...process.env, ORVELLO_SITE_URL: "" },
     }).then(() => ({ code: 0, stderr: "" }), (error: { code: number; stderr: string }) => error);

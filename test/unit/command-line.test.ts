@@ -4,10 +4,10 @@ import { test } from "node:test";
 
 // Each command, run with arguments it cannot use: one line that names the command and the fault, exit status 1.
 const cases: Array<[string, string[], RegExp]> = [
-  ["site server, unknown option", ["server/site-server-cli.ts", "--bogus"], /^site server stopped: Unknown option '--bogus'/],
-  ["site server, option without its value", ["server/site-server-cli.ts", "--port"], /^site server stopped: Option '--port <value>' argument missing/],
-  ["make-keys, unknown option", ["server/keys.ts", "--bogus"], /^make-keys stopped: Unknown option '--bogus'/],
-  ["make-keys, stray argument", ["server/keys.ts", "here"], /^make-keys stopped: Unexpected argument 'here'/],
+  ["site server, unknown option", ["server/site/site-server-cli.ts", "--bogus"], /^site server stopped: Unknown option '--bogus'/],
+  ["site server, option without its value", ["server/site/site-server-cli.ts", "--port"], /^site server stopped: Option '--port <value>' argument missing/],
+  ["make-keys, unknown option", ["server/keys/keys.ts", "--bogus"], /^make-keys stopped: Unknown option '--bogus'/],
+  ["make-keys, stray argument", ["server/keys/keys.ts", "here"], /^make-keys stopped: Unexpected argument 'here'/],
 ];
 
 test("commands stop on arguments they cannot use with one clear line", () => {

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { test } from "node:test";
-import { ROOT } from "../../server/build-app.ts";
+import { ROOT } from "../../server/build/build-app.ts";
 
 interface ConfigParser {
   name(): string;

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { Script } from "node:vm";
 import { BEGIN_MARK, DEMO_VAR_JS, END_MARK, frameworkScript, replaceFrameworkBlock } from "../../examples/copy-framework.ts";
-import { ROOT } from "../../server/build-app.ts";
-import { readBundleFolder } from "../../server/publish.ts";
+import { ROOT } from "../../server/build/build-app.ts";
+import { readBundleFolder } from "../../server/site/publish.ts";
 
 // The statement the start benchmark waits for; each script text begins with it.
 const FIRST_STATEMENT = "if (window.__firstStatement === undefined) window.__firstStatement = performance.now();";

@@ -5,8 +5,8 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { PublishError, publishSite } from "../../server/publish.ts";
-import { startSiteServer, type RunningSiteServer } from "../../server/site-server.ts";
+import { PublishError, publishSite } from "../../server/site/publish.ts";
+import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
 
 interface Reply {
   status: number;

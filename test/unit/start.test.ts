@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { BuildError } from "../../server/build-app.ts";
-import { demoVersion, splitStartArgs, type StartArgs } from "../../server/start.ts";
+import { BuildError } from "../../server/build/build-app.ts";
+import { demoVersion, splitStartArgs, type StartArgs } from "../../server/dev/start.ts";
 
 test("npm start takes its own options and hands every other argument to the build", () => {
   const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, buildArgs: [] };

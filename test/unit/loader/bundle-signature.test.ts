@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { test } from "node:test";
 import { bundleSignatureFault, importBundleKey, signedText, verifyBundle } from "../../../loader/bundle-signature.ts";
-import { signBundle, withSignature } from "../../../server/bundle-keys.ts";
+import { signBundle, withSignature } from "../../../server/keys/bundle-keys.ts";
 
 const subtle = globalThis.crypto.subtle;
 const bundle = { appCSS: "body{color:red}", varJS: "var a=1;", appJS: "start(a);", extJS: "https://cdn.example/x.js", extJSIntegrity: "sha384-abc" };

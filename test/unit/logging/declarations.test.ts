@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import ts from "typescript";
-import { DECLARATION_FILE, writeLibraryDeclarations } from "../../../server/build-types.ts";
+import { DECLARATION_FILE, writeLibraryDeclarations } from "../../../server/build/build-types.ts";
 
 // The type test of the public face, turned into a site project's file: the types come from the declaration
 // file, and SK is the page global that the file declares.

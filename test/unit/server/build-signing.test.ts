@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { BuildError, resolveSettings, ROOT } from "../../../server/build-app.ts";
-import { makeKeyFiles, readPublicKeyJwk } from "../../../server/bundle-keys.ts";
+import { BuildError, resolveSettings, ROOT } from "../../../server/build/build-app.ts";
+import { makeKeyFiles, readPublicKeyJwk } from "../../../server/keys/bundle-keys.ts";
 
 const run = promisify(execFile);
 const keys = mkdtemp(join(tmpdir(), "orvello-build-keys-")).then((dir) => makeKeyFiles(dir));
@@ -54,7 +54,7 @@ test("the build command takes the key from ORVELLO_BUNDLE_PUBLIC_KEY and stops o
   const { publicKeyFile, privateKeyFile } = await keys;
   const out = await mkdtemp(join(tmpdir(), "orvello-build-"));
   const build = (env: Record<string, string>, ...args: string[]) =>
-    run(process.execPath, ["--import", "tsx", join(ROOT, "server/build.ts"), "--site-url", "http://127.0.0.1:9/", "--out", out, ...args],
+    run(process.execPath, ["--import", "tsx", join(ROOT, "server/build/build.ts"), "--site-url", "http://127.0.0.1:9/", "--out", out, ...args],
       { cwd: ROOT, env: { ...process.env, ...env } });
   await build({ ORVELLO_BUNDLE_PUBLIC_KEY: publicKeyFile });
   assert.ok((await readFile(join(out, "loader.js"), "utf8")).includes(readPublicKeyJwk(publicKeyFile).x!), "the key is built into loader.js");

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { importBundleKey, verifyBundle } from "../../../loader/bundle-signature.ts";
-import { KeyError, makeKeyFiles, readPrivateKey, readPublicKeyJwk, withSignature } from "../../../server/bundle-keys.ts";
-import { ROOT } from "../../../server/build-app.ts";
+import { KeyError, makeKeyFiles, readPrivateKey, readPublicKeyJwk, withSignature } from "../../../server/keys/bundle-keys.ts";
+import { ROOT } from "../../../server/build/build-app.ts";
 
 const run = promisify(execFile);
 
@@ -33,13 +33,13 @@ test("make-keys writes a matching pair, the private key 0600, and never overwrit
 
 test("the make-keys command prints the file names and no key material", async () => {
   const dir = join(await scratch(), "k");
-  const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", join(ROOT, "server/keys.ts"), "--out", dir], { cwd: ROOT });
+  const { stdout, stderr } = await run(process.execPath, ["--import", "tsx", join(ROOT, "server/keys/keys.ts"), "--out", dir], { cwd: ROOT });
   const privatePem = await readFile(join(dir, "bundle-private.pem"), "utf8");
   const body = privatePem.split("\n")[1]!;
   assert.match(stdout, /bundle-public\.pem/);
   assert.match(stdout, /bundle-private\.pem/);
   assert.ok(!(stdout + stderr).includes(body.slice(0, 20)) && !/BEGIN/.test(stdout + stderr), "no key text on the console");
-  await assert.rejects(run(process.execPath, ["--import", "tsx", join(ROOT, "server/keys.ts")], { cwd: ROOT }), /--out DIR/);
+  await assert.rejects(run(process.execPath, ["--import", "tsx", join(ROOT, "server/keys/keys.ts")], { cwd: ROOT }), /--out DIR/);
 });
 
 test("key files that cannot be used are refused with a message that names the file, not the key", async () => {

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
-import { levelName } from "../../../server/log-levels.ts";
-import { siteOfMessage } from "../../../server/log-record.ts";
-import { LogServerError, startLogServer } from "../../../server/log-server.ts";
-import type { QueryResult } from "../../../server/log-store.ts";
+import { levelName } from "../../../server/log/log-levels.ts";
+import { siteOfMessage } from "../../../server/log/log-record.ts";
+import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
+import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../../helpers/log-server.ts";
 
 function item(l: number, m: string, n: string, t = 1_700_000_000_000): { l: number; m: string; n: string; t: number } {

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { importBundleKey, verifyBundle } from "../../../loader/bundle-signature.ts";
-import { ROOT } from "../../../server/build-app.ts";
-import { makeKeyFiles, readPublicKeyJwk } from "../../../server/bundle-keys.ts";
-import { PublishError, publishSite } from "../../../server/publish.ts";
-import { bundleFile, currentFile } from "../../../server/site-folder.ts";
+import { ROOT } from "../../../server/build/build-app.ts";
+import { makeKeyFiles, readPublicKeyJwk } from "../../../server/keys/bundle-keys.ts";
+import { PublishError, publishSite } from "../../../server/site/publish.ts";
+import { bundleFile, currentFile } from "../../../server/site/site-folder.ts";
 
 const run = promisify(execFile);
 
@@ -21,7 +21,7 @@ async function bundleFolder(files: Record<string, string>): Promise<string> {
 }
 
 function publishCommand(args: string[], env: Record<string, string> = {}) {
-  return run(process.execPath, ["--import", "tsx", join(ROOT, "server/publish.ts"), ...args], { cwd: ROOT, env: { ...process.env, ...env } });
+  return run(process.execPath, ["--import", "tsx", join(ROOT, "server/site/publish.ts"), ...args], { cwd: ROOT, env: { ...process.env, ...env } });
 }
 
 test("the publish command signs with a key file or a key in the environment, and writes the key nowhere", async () => {

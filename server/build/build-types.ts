@@ -9,7 +9,7 @@ import type * as TS from "typescript";
 /** File name of the declaration file in the built www. */
 export const DECLARATION_FILE = "skrivo.d.ts";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = join(ROOT, "logging/index.ts");
 
 const GLOBALS = `

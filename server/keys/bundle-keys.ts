@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type Json
 import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { SIGNATURE_KEY, signedText } from "../loader/bundle-signature.ts";
+import { SIGNATURE_KEY, signedText } from "../../loader/bundle-signature.ts";
 
 /** File names that make-keys writes into its folder. */
 export const PUBLIC_KEY_FILE = "bundle-public.pem";

@@ -1,5 +1,5 @@
 // Reads one log upload: the Base64 body of the shell's HTTP appender, decoded with the shell's own encoder.
-import { Base64 } from "../logging/base64.ts";
+import { Base64 } from "../../logging/base64.ts";
 
 /** One log item as the shell sends it: level, message, logger name, time in ms since the Unix epoch. */
 export interface UploadItem {

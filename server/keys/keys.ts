@@ -2,7 +2,7 @@
 // Makes the ECDSA P-256 key pair of signed site bundles. The public key goes into the build
 // (--bundle-public-key), the private key to the publish command; neither is ever printed.
 import { KeyError, makeKeyFiles } from "./bundle-keys.ts";
-import { readArguments } from "./command-line.ts";
+import { readArguments } from "../common/command-line.ts";
 
 const values = readArguments("make-keys", { out: { type: "string" } });
 

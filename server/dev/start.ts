@@ -6,12 +6,12 @@ import { createHash } from "node:crypto";
 import { cp, mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { BuildError, buildApp, ROOT } from "./build-app.ts";
-import { parseBuildArgs } from "./build.ts";
-import { DEFAULT_PORT as DEFAULT_LOG_PORT, LogServerError, startLogServer, type RunningLogServer } from "./log-server.ts";
-import { PublishError, publishSite, readBundleFolder } from "./publish.ts";
+import { BuildError, buildApp, ROOT } from "../build/build-app.ts";
+import { parseBuildArgs } from "../build/build.ts";
+import { DEFAULT_PORT as DEFAULT_LOG_PORT, LogServerError, startLogServer, type RunningLogServer } from "../log/log-server.ts";
+import { PublishError, publishSite, readBundleFolder } from "../site/publish.ts";
 import { ShellServerError, startShellServer, type ShellServer } from "./shell-server.ts";
-import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "./site-server.ts";
+import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../site/site-server.ts";
 
 /** Where npm start builds the app. */
 export const START_OUT = join(ROOT, "build/www");

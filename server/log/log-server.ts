@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
-import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
+import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { isLevelName } from "./log-levels.ts";
 import { LogStore, MAX_QUERY_LIMIT, type ItemQuery } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";

@@ -5,8 +5,8 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
-import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../loader/protocol.ts";
-import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
+import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../../loader/protocol.ts";
+import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
 
 /** Port of `npm run site-server`, and the first one npm start tries; `npm test` builds its check app against it. */

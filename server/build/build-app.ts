@@ -5,11 +5,11 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
-import type { BuildSettings } from "../loader/settings.ts";
-import { KeyError, readPublicKeyJwk } from "./bundle-keys.ts";
+import type { BuildSettings } from "../../loader/settings.ts";
+import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
 
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE_WWW = join(ROOT, "www");
 
 /** Where the start page takes the map library from unless a build says otherwise. */

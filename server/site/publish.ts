@@ -8,9 +8,9 @@ import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { INTEGRITY_KEY } from "../loader/bundle-signature.ts";
-import { EXTERNAL_SCRIPT_KEY } from "../loader/protocol.ts";
-import { KeyError, readPrivateKey, withSignature, type PrivateKeySource } from "./bundle-keys.ts";
+import { INTEGRITY_KEY } from "../../loader/bundle-signature.ts";
+import { EXTERNAL_SCRIPT_KEY } from "../../loader/protocol.ts";
+import { KeyError, readPrivateKey, withSignature, type PrivateKeySource } from "../keys/bundle-keys.ts";
 import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
 
 /** The files of a bundle folder and the bundle reply field each one fills. */

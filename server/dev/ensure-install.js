@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 // What npm start needs: the TypeScript runner, the bundler, the log server's database and the map library,
 // and the compiled database binding (its install script builds it from source).
 const NEEDED = [

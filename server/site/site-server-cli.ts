@@ -1,6 +1,6 @@
 // Command line: npm run site-server -- [--root DIR] [--host HOST] [--port PORT]
 import { resolve } from "node:path";
-import { readArguments } from "./command-line.ts";
+import { readArguments } from "../common/command-line.ts";
 import { DEFAULT_SITE_PORT, startSiteServer } from "./site-server.ts";
 
 /** Where the sites live unless --root says otherwise (data/ is kept out of git). */

@@ -4,7 +4,7 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { closeServer, listenOn, serverUrl } from "./http-listen.ts";
+import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 
 /** Port that `npm start` tries first. */
 export const DEFAULT_SHELL_PORT = 8080;
