@@ -1,5 +1,5 @@
 // Signed site bundles: the text that a bundle's signature covers, and the check of it on the device. The
-// publish command (server/bundle-keys.ts) signs this very text, so the two sides cannot drift apart.
+// publish command (server/keys/bundle-keys.ts) signs this very text, so the two sides cannot drift apart.
 import { subtleCrypto } from "../platform/crypto.ts";
 import { EXTERNAL_SCRIPT_KEY } from "./protocol.ts";
 

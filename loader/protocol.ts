@@ -1,4 +1,4 @@
-// The site server protocol, shared by the loader and the site server (server/site-server.ts).
+// The site server protocol, shared by the loader and the site server (server/site/site-server.ts).
 
 /** Method of both requests. */
 export const SITE_REQUEST_METHOD = "GET";

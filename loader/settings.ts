@@ -1,4 +1,4 @@
-// Built-in settings of the app, fixed by the build (server/build-app.ts writes them through esbuild's define).
+// Built-in settings of the app, fixed by the build (server/build/build-app.ts writes them through esbuild's define).
 
 export interface BuildSettings {
   /** Identifier of the site the app is built for; the empty text for a generic app. */

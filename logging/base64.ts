@@ -36,7 +36,7 @@ interface NodeBufferClass {
 }
 
 // The platform's facilities, each undefined where the host lacks it. The statements labelled NODE are the paths
-// that only Node takes: the loader's page build (server/build-app.ts) drops them from loader.js.
+// that only Node takes: the loader's page build (server/build/build-app.ts) drops them from loader.js.
 const NodeBuffer: NodeBufferClass | undefined = typeof Buffer === "function" ? (Buffer as unknown as NodeBufferClass) : undefined;
 const textEncoder: TextEncoder | undefined = typeof TextEncoder === "function" ? new TextEncoder() : undefined;
 const utf16Decoder: TextDecoder | undefined = typeof TextDecoder === "function" ? new TextDecoder("utf-16le", { ignoreBOM: true }) : undefined;

@@ -64,7 +64,7 @@ export function defineConsoleAppender(core: LibraryCore, Appender: AppenderClass
         for (let i = 0; i < items.length; i++) {
           const item = items[i]!;
           let line = item.n + ": " + item.m;
-          // Outside a page only: the loader's page build leaves this statement out (server/build-app.ts).
+          // Outside a page only: the loader's page build leaves this statement out (server/build/build-app.ts).
           NODE: if (!env.page) line = dateOf(item.t) + DATE_SEPARATOR + line;
           const level = item.l;
           if (level <= library.getDebugLevel()) this.cdebug(line);

@@ -1,4 +1,4 @@
-// The site server: answers the shell's version check and bundle download from a site folder (server/site-folder.ts).
+// The site server: answers the shell's version check and bundle download from a site folder (server/site/site-folder.ts).
 //   GET <base>sites/<site>?_time=<ms>        -> {"version": "<current version>"}
 //   GET <base>sites/<site>/<version>.json    -> the bundle reply, with an ETag (304 on a matching If-None-Match)
 import { createHash } from "node:crypto";
