@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 import type { BuildSettings } from "../../loader/settings.ts";
+import { CommandError } from "../common/command-line.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
 
@@ -45,7 +46,7 @@ export interface BuildResult {
 }
 
 /** A build setting that cannot be used; the command line prints its message and stops. */
-export class BuildError extends Error {
+export class BuildError extends CommandError {
   override name = "BuildError";
 }
 

@@ -1,69 +1,58 @@
 // Command line: npm run build -- [--site-id ID] [--site-name NAME] --site-url URL [--log-url URL] [--out DIR] ...
-import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
+import { CommandError, isMain, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
 import { BuildError, buildApp, type BuildOptions } from "./build-app.ts";
 
-const OPTIONS = {
-  "site-id": { type: "string" },
-  "site-name": { type: "string" },
-  "site-url": { type: "string" },
-  "log-url": { type: "string" },
-  out: { type: "string" },
-  "map-url": { type: "string" },
-  "version-timeout": { type: "string" },
-  "bundle-timeout": { type: "string" },
-  "bundle-public-key": { type: "string" },
-} as const;
+/** The build's options, each with its environment variable; npm start takes them too. */
+export const BUILD_OPTIONS = {
+  "site-id": { kind: "text", value: "ID", env: "ORVELLO_SITE_ID", help: "the site the app is built for (default: a generic app)" },
+  "site-name": { kind: "text", value: "NAME", env: "ORVELLO_SITE_NAME", help: "the site's name in messages (default: the site identifier)" },
+  "site-url": { kind: "text", value: "URL", env: "ORVELLO_SITE_URL", help: "base address of the site server, http or https (needed)" },
+  "log-url": { kind: "text", value: "URL", env: "ORVELLO_LOG_URL", help: "where the logging library uploads" },
+  out: { kind: "text", value: "DIR", help: "where the built www goes (default www/)" },
+  "map-url": { kind: "text", value: "URL", env: "ORVELLO_MAP_URL", help: "base address of the map library 1.3.4" },
+  "version-timeout": { kind: "text", value: "MS", env: "ORVELLO_VERSION_TIMEOUT_MS", help: "time-out of the version check (default 5000)" },
+  "bundle-timeout": { kind: "text", value: "MS", env: "ORVELLO_BUNDLE_TIMEOUT_MS", help: "time-out of the bundle download (default 60000)" },
+  "bundle-public-key": { kind: "text", value: "FILE", env: "ORVELLO_BUNDLE_PUBLIC_KEY", help: "the public key that every bundle must be signed with" },
+} satisfies OptionSpecs;
+
+const BUILD = {
+  name: "build",
+  usage: "npm run build --",
+  summary: "Builds the shell into www/ (or --out DIR), ready for Cordova or any static web server.",
+  options: BUILD_OPTIONS,
+} satisfies CommandSpec<OptionSpecs>;
 
 function milliseconds(value: string | undefined): number | undefined {
   return value === undefined ? undefined : Number(value);
 }
 
-// parseArgs throws a TypeError whose text suggests positional arguments; this command takes none, so say what
-// went wrong in its own terms.
-function argumentError(error: unknown): BuildError {
-  const text = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const quoted = /'([^']*)'/.exec(text)?.[1] ?? "";
-  const known = Object.keys(OPTIONS).map((name) => "--" + name).join(", ");
-  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") return new BuildError(`unknown option ${quoted}; the options are ${known}`);
-  if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return new BuildError(`unexpected argument "${quoted}": every setting is an option (${known})`);
-  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") return new BuildError(`${quoted.split(" ")[0] ?? quoted} needs a value`);
-  return new BuildError(text);
+/** The build options of what the runner read. */
+export function buildOptionsOf(values: OptionValues<typeof BUILD_OPTIONS>): BuildOptions {
+  return {
+    siteId: values["site-id"],
+    siteName: values["site-name"],
+    siteUrl: values["site-url"],
+    logUrl: values["log-url"],
+    out: values.out,
+    mapUrl: values["map-url"],
+    versionTimeoutMs: milliseconds(values["version-timeout"]),
+    bundleTimeoutMs: milliseconds(values["bundle-timeout"]),
+    bundlePublicKey: values["bundle-public-key"],
+  };
 }
 
 /** Reads the build options from command-line arguments, each falling back to its environment variable. */
 export function parseBuildArgs(args: string[], env: NodeJS.ProcessEnv = process.env): BuildOptions {
-  let values: Partial<Record<keyof typeof OPTIONS, string | undefined>>;
   try {
-    ({ values } = parseArgs({ args, options: OPTIONS, strict: true }));
+    return buildOptionsOf(readOptions(BUILD_OPTIONS, args, env));
   } catch (error) {
-    throw argumentError(error);
-  }
-  return {
-    siteId: values["site-id"] ?? env["ORVELLO_SITE_ID"],
-    siteName: values["site-name"] ?? env["ORVELLO_SITE_NAME"],
-    siteUrl: values["site-url"] ?? env["ORVELLO_SITE_URL"],
-    logUrl: values["log-url"] ?? env["ORVELLO_LOG_URL"],
-    out: values.out,
-    mapUrl: values["map-url"] ?? env["ORVELLO_MAP_URL"],
-    versionTimeoutMs: milliseconds(values["version-timeout"] ?? env["ORVELLO_VERSION_TIMEOUT_MS"]),
-    bundleTimeoutMs: milliseconds(values["bundle-timeout"] ?? env["ORVELLO_BUNDLE_TIMEOUT_MS"]),
-    bundlePublicKey: values["bundle-public-key"] ?? env["ORVELLO_BUNDLE_PUBLIC_KEY"],
-  };
-}
-
-/** Builds with the given arguments; a setting that cannot be used stops the build with its message and status 1. */
-export async function runBuild(args: string[]): Promise<void> {
-  try {
-    await buildApp(parseBuildArgs(args));
-  } catch (error) {
-    if (!(error instanceof BuildError)) throw error;
-    console.error("build stopped: " + error.message);
-    process.exitCode = 1;
+    // An argument fault is a setting the build cannot use, like any other.
+    throw error instanceof CommandError && !(error instanceof BuildError) ? new BuildError(error.message) : error;
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runBuild(process.argv.slice(2));
+if (isMain(import.meta.url)) {
+  await runCommand(BUILD, async (values) => {
+    await buildApp(buildOptionsOf(values));
+  });
 }

@@ -1,13 +1,28 @@
 // Listening and closing, the same for every HTTP server of the project.
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { CommandError } from "./command-line.ts";
 
-/** Listens on host:port; resolves with the bound port, or rejects with the listen error (EADDRINUSE and the like). */
+/** An address that cannot be listened on; `busy` when another program holds the port. */
+export class ListenError extends CommandError {
+  override name = "ListenError";
+  constructor(
+    message: string,
+    readonly busy: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+/** Listens on host:port; resolves with the bound port, or rejects with a ListenError that says why in one line. */
 export function listenOn(server: Server, port: number, host: string): Promise<number> {
   return new Promise((done, fail) => {
-    const onError = (error: Error): void => {
+    const onError = (error: NodeJS.ErrnoException): void => {
       server.off("listening", onListening);
-      fail(error);
+      const busy = error.code === "EADDRINUSE";
+      const reason = busy ? "the port is in use" : error.code === "EACCES" ? "no permission to use the port" : error.message;
+      fail(new ListenError(`cannot listen on ${host}:${port}: ${reason}`, busy, { cause: error }));
     };
     const onListening = (): void => {
       server.off("error", onError);

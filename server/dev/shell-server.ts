@@ -4,7 +4,8 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
+import { CommandError } from "../common/command-line.ts";
+import { closeServer, ListenError, listenOn, serverUrl } from "../common/http-listen.ts";
 
 /** Port that `npm start` tries first. */
 export const DEFAULT_SHELL_PORT = 8080;
@@ -27,7 +28,7 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The server cannot listen where it was asked to. */
-export class ShellServerError extends Error {
+export class ShellServerError extends CommandError {
   override name = "ShellServerError";
 }
 
@@ -100,8 +101,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       port = await listenOn(server, candidate, host);
       break;
     } catch (error) {
-      const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-      if (!busy) throw error;
+      if (!(error instanceof ListenError && error.busy)) throw error;
       if (options.port !== undefined) throw new ShellServerError(`port ${candidate} on ${host} is in use: give another with --port`);
     }
   }

@@ -5,13 +5,14 @@
 import { createHash } from "node:crypto";
 import { cp, mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { BuildError, buildApp, ROOT } from "../build/build-app.ts";
-import { parseBuildArgs } from "../build/build.ts";
-import { DEFAULT_PORT as DEFAULT_LOG_PORT, LogServerError, startLogServer, type RunningLogServer } from "../log/log-server.ts";
-import { PublishError, publishSite, readBundleFolder } from "../site/publish.ts";
-import { ShellServerError, startShellServer, type ShellServer } from "./shell-server.ts";
+import { buildApp, ROOT, type BuildOptions } from "../build/build-app.ts";
+import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
+import { CommandError, isMain, portNumber, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
+import { ListenError } from "../common/http-listen.ts";
+import { DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
+import { publishSite, readBundleFolder } from "../site/publish.ts";
 import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../site/site-server.ts";
+import { startShellServer, type ShellServer } from "./shell-server.ts";
 
 /** Where npm start builds the app. */
 export const START_OUT = join(ROOT, "build/www");
@@ -32,7 +33,7 @@ export const DEFAULT_DATA_DIR = join(ROOT, "data");
 const PORT_ATTEMPTS = 20;
 
 /** A setting of npm start itself that cannot be used. */
-export class StartError extends Error {
+export class StartError extends CommandError {
   override name = "StartError";
 }
 
@@ -47,39 +48,49 @@ export interface StartArgs {
   dataDir: string | undefined;
   /** False with --no-site-server: the demo site is published, but `npm run site-server` serves it. */
   siteServer: boolean;
-  /** Everything else, for the build. */
-  buildArgs: string[];
+  /** The build's options. */
+  build: BuildOptions;
 }
 
-const PORT_OPTIONS = { "--port": "port", "--site-port": "sitePort", "--log-port": "logPort" } as const;
+/** npm start's own options, then every option of the build. */
+export const START_OPTIONS = {
+  port: { kind: "text", value: "N", help: "port of the start page (default 8080 or the next free one)" },
+  "site-port": { kind: "text", value: "N", help: `port of the site server (default ${DEFAULT_SITE_PORT} or the next free one)` },
+  "log-port": { kind: "text", value: "N", help: `port of the log server (default ${DEFAULT_LOG_PORT} or the next free one)` },
+  data: { kind: "text", value: "DIR", help: "the data folder: sites/ and logs.sqlite (default data/)" },
+  "no-site-server": { kind: "flag", help: "publish the demo site, but leave serving it to npm run site-server" },
+  ...BUILD_OPTIONS,
+  "site-url": { ...BUILD_OPTIONS["site-url"], help: "build the app for this site server instead of starting one" },
+  "log-url": { ...BUILD_OPTIONS["log-url"], help: "build the app for this log server instead of starting one" },
+  out: { ...BUILD_OPTIONS.out, help: "where the built www goes (default build/www)" },
+} satisfies OptionSpecs;
 
-function portValue(name: string, value: string): number {
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65_535) throw new BuildError(`${name} must be a port number from 0 to 65535, not "${value}"`);
-  return port;
+const START = {
+  name: "npm start",
+  usage: "npm start --",
+  summary: "The demo on 127.0.0.1: the demo site published and served, a log server, and the app built against both and served.",
+  options: START_OPTIONS,
+} satisfies CommandSpec<OptionSpecs>;
+
+function optionalPort(name: string, text: string | undefined): number | undefined {
+  return text === undefined ? undefined : portNumber(name, text);
 }
 
-/** Takes npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server) out; the rest are build options. */
-export function splitStartArgs(args: string[]): StartArgs {
-  const found: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, buildArgs: [] };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === "--no-site-server") {
-      found.siteServer = false;
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    const name = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : arg;
-    if (!(name in PORT_OPTIONS) && name !== "--data") {
-      found.buildArgs.push(arg);
-      continue;
-    }
-    const value = eq > 0 && name !== arg ? arg.slice(eq + 1) : args[++i];
-    if (value === undefined) throw new BuildError(`${name} needs a value`);
-    if (name === "--data") found.dataDir = value;
-    else found[PORT_OPTIONS[name as keyof typeof PORT_OPTIONS]] = portValue(name, value);
-  }
-  return found;
+/** npm start's settings from what the runner read. */
+export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartArgs {
+  return {
+    port: optionalPort("--port", values.port),
+    sitePort: optionalPort("--site-port", values["site-port"]),
+    logPort: optionalPort("--log-port", values["log-port"]),
+    dataDir: values.data,
+    siteServer: values["no-site-server"] !== true,
+    build: buildOptionsOf(values),
+  };
+}
+
+/** Reads npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server) and the build's. */
+export function splitStartArgs(args: string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
+  return startArgsOf(readOptions(START_OPTIONS, args, env));
 }
 
 /** The version under which the demo is published: named by its content, so that every edit of the example is a new version that devices download. */
@@ -95,9 +106,7 @@ export async function publishDemo(sitesRoot: string): Promise<string> {
 }
 
 function isBusy(error: unknown): boolean {
-  // The log server reports a port in use in its own error, with the system's error as the cause.
-  const system = error instanceof LogServerError ? error.cause : error;
-  return (system as NodeJS.ErrnoException | null)?.code === "EADDRINUSE";
+  return error instanceof ListenError && error.busy;
 }
 
 /** Starts a server on the given port, or from the default port on to the first free one. */
@@ -133,10 +142,10 @@ export interface StartOptions {
 }
 
 /** Runs the demo: publishes the demo site, starts the servers, builds and serves the app, prints the addresses. */
-export async function start(args: string[], { quiet = false }: StartOptions = {}): Promise<RunningDemo> {
+export async function start(args: string[] | StartArgs, { quiet = false }: StartOptions = {}): Promise<RunningDemo> {
   const print = quiet ? () => {} : (line: string) => console.log(line);
-  const startArgs = splitStartArgs(args);
-  const options = parseBuildArgs(startArgs.buildArgs);
+  const startArgs = Array.isArray(args) ? splitStartArgs(args) : args;
+  const options = startArgs.build;
   const dataDir = resolve(startArgs.dataDir ?? DEFAULT_DATA_DIR);
   const sitesRoot = join(dataDir, "sites");
   const logDb = join(dataDir, "logs.sqlite");
@@ -194,26 +203,13 @@ export async function start(args: string[], { quiet = false }: StartOptions = {}
   }
 }
 
-/** The settings errors of npm start and its parts: printed as one line, with exit status 1. */
-function isSettingError(error: unknown): error is Error {
-  return [BuildError, ShellServerError, LogServerError, PublishError, StartError].some((kind) => error instanceof kind);
+if (isMain(import.meta.url)) {
+  await runCommand(START, async (values) => {
+    const demo = await start(startArgsOf(values));
+    const stop = (): void => {
+      demo.close().then(() => process.exit(0), () => process.exit(1));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
 }
-
-async function main(): Promise<void> {
-  let demo: RunningDemo;
-  try {
-    demo = await start(process.argv.slice(2));
-  } catch (error) {
-    if (!isSettingError(error)) throw error;
-    console.error("npm start stopped: " + error.message);
-    process.exitCode = 1;
-    return;
-  }
-  const stop = (): void => {
-    demo.close().then(() => process.exit(0), () => process.exit(1));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main();

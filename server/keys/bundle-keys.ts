@@ -4,14 +4,15 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type Json
 import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { SIGNATURE_KEY, signedText } from "../../loader/bundle-signature.ts";
+import { CommandError } from "../common/command-line.ts";
+import { SIGNATURE_KEY, signedText } from "../common/wire-names.ts";
 
 /** File names that make-keys writes into its folder. */
 export const PUBLIC_KEY_FILE = "bundle-public.pem";
 export const PRIVATE_KEY_FILE = "bundle-private.pem";
 
 /** A key file or text that cannot be used; commands print its message and stop. */
-export class KeyError extends Error {
+export class KeyError extends CommandError {
   override name = "KeyError";
 }
 

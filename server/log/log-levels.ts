@@ -1,5 +1,5 @@
 // Level names of the logging library, as the log server and its page show and filter them.
-import { DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, TRACE_LEVEL, WARN_LEVEL } from "../../logging/levels.ts";
+import { DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, TRACE_LEVEL, WARN_LEVEL } from "../common/wire-names.ts";
 
 /** The named levels from trace to fatal with their numbers, lowest first. */
 export const LEVELS = [

@@ -1,5 +1,5 @@
 // What the log server reads inside a logged message: the site field that the shell stamps into records.
-import { SITE_FIELD } from "../../logging/logger.ts";
+import { SITE_FIELD } from "../common/wire-names.ts";
 /** Key of an exception record's field that holds the record logged with the error (the stamped one). */
 export const LOGGED_OBJECT_FIELD = "logObject";
 

@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
+import { CommandError } from "../common/command-line.ts";
+import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { isLevelName } from "./log-levels.ts";
 import { LogStore, MAX_QUERY_LIMIT, type ItemQuery } from "./log-store.ts";
@@ -21,8 +23,8 @@ export const DEFAULT_PORT = 8082;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** Origins allowed to upload unless restricted: every one, since packaged apps have origins of their own. */
 export const DEFAULT_ALLOW_ORIGIN = "*";
-/** The request id header of the uploads (Node gives header names in lower case). */
-const REQUEST_ID_HEADER = "skrivo-requestid";
+/** The request id header of the uploads, as Node gives header names: in lower case. */
+const REQUEST_ID = REQUEST_ID_HEADER.toLowerCase();
 /** How long a browser may keep a preflight answer, in seconds. */
 const PREFLIGHT_MAX_AGE_S = 600;
 
@@ -54,7 +56,7 @@ export interface RunningLogServer {
 }
 
 /** A setting of the log server that cannot be used; the command line prints its message and stops. */
-export class LogServerError extends Error {
+export class LogServerError extends CommandError {
   override name = "LogServerError";
 }
 
@@ -242,9 +244,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
       const headers: Record<string, string> = {
         ...corsHeaders(origin),
-        "Access-Control-Allow-Methods": "POST",
+        "Access-Control-Allow-Methods": UPLOAD_METHOD,
         // A site's hook may add headers of its own; the server reads none of them, so any may come.
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "Content-Type, Skrivo-RequestId",
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? `${CONTENT_TYPE_HEADER}, ${REQUEST_ID_HEADER}`,
         "Access-Control-Max-Age": String(PREFLIGHT_MAX_AGE_S),
         Vary: "Origin, Access-Control-Request-Headers",
       };
@@ -253,7 +255,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       res.writeHead(204, headers).end();
       return;
     }
-    if (req.method !== "POST") return sendError(res, 405, "uploads use POST", { Allow: "POST, OPTIONS" });
+    if (req.method !== UPLOAD_METHOD) return sendError(res, 405, `uploads use ${UPLOAD_METHOD}`, { Allow: `${UPLOAD_METHOD}, OPTIONS` });
     const cors = corsHeaders(origin);
     if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
     const declared = Number(req.headers["content-length"] ?? 0);
@@ -268,7 +270,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     // latin1 keeps every byte a character of its own: anything beyond ASCII fails the Base64 test.
     const parsed = parseUpload(body.bytes.toString("latin1"));
     if (!parsed.ok) return sendError(res, 400, parsed.reason, cors);
-    const header = req.headers[REQUEST_ID_HEADER];
+    const header = req.headers[REQUEST_ID];
     const headerRequestId = Array.isArray(header) ? header.join(", ") : header;
     let stored: number;
     try {
@@ -319,8 +321,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     bound = await listenOn(server, port, host);
   } catch (error) {
     store.close();
-    // The cause keeps the system's code (EADDRINUSE): npm start moves on to the next port on it.
-    throw new LogServerError(`cannot listen on ${host}:${port}: ${(error as Error).message}`, { cause: error });
+    throw error;
   }
   // Listening on every address: the addresses handed out name this machine, which every client can reach.
   const url = serverUrl(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host, bound);

@@ -1,5 +1,6 @@
 // Reads one log upload: the Base64 body of the shell's HTTP appender, decoded with the shell's own encoder.
 import { Base64 } from "../../logging/base64.ts";
+import { UPLOAD_BODY_KEYS, UPLOAD_ITEM_KEYS } from "../common/wire-names.ts";
 
 /** One log item as the shell sends it: level, message, logger name, time in ms since the Unix epoch. */
 export interface UploadItem {
@@ -25,8 +26,8 @@ export type UploadResult = { ok: true; batch: UploadBatch } | { ok: false; reaso
 // What the encoder produces: whole groups of four alphabet characters, the pad only at the end of the last.
 const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-const ITEM_KEYS = new Set(["l", "m", "n", "t"]);
-const BODY_KEYS = new Set(["r", "lg"]);
+const ITEM_KEYS = new Set(Object.keys(UPLOAD_ITEM_KEYS));
+const BODY_KEYS = new Set(Object.keys(UPLOAD_BODY_KEYS));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

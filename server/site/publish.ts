@@ -1,26 +1,21 @@
-// Publishes a site bundle version into a site folder and makes it the site's current version.
-//   npm run publish-site -- --root DIR --site ID --version V --from FOLDER
-// FOLDER holds app.css, var.js and app.js, and optionally external-script.txt with one script address and
-// external-script-integrity.txt with its Subresource Integrity value. With --private-key FILE (or the key itself
-// in ORVELLO_BUNDLE_PRIVATE_KEY) the bundle is signed for the site and version, for apps built with its public key.
+// Publishes a site bundle version into a site folder and makes it the site's current version; publish-cli.ts is
+// its command. A bundle folder holds app.css, var.js and app.js, and optionally external-script.txt with one
+// script address and external-script-integrity.txt with its Subresource Integrity value. With a private key the
+// bundle is signed for the site and version, for apps built with its public key.
 import { randomBytes, type KeyObject } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
-import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
-import { INTEGRITY_KEY } from "../../loader/bundle-signature.ts";
-import { EXTERNAL_SCRIPT_KEY } from "../../loader/protocol.ts";
-import { KeyError, readPrivateKey, withSignature, type PrivateKeySource } from "../keys/bundle-keys.ts";
+import { CommandError } from "../common/command-line.ts";
+import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY, type BundlePart } from "../common/wire-names.ts";
+import { withSignature } from "../keys/bundle-keys.ts";
 import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
 
 /** The files of a bundle folder and the bundle reply field each one fills. */
-export const BUNDLE_FILES = { "app.css": "appCSS", "var.js": "varJS", "app.js": "appJS" } as const;
+export const BUNDLE_FILES = { "app.css": "appCSS", "var.js": "varJS", "app.js": "appJS" } as const satisfies Record<string, BundlePart>;
 /** The optional file of a bundle folder that holds the external script address. */
 export const EXTERNAL_SCRIPT_FILE = "external-script.txt";
 /** The optional file of a bundle folder that holds the external script's Subresource Integrity value. */
 export const INTEGRITY_FILE = "external-script-integrity.txt";
-/** Environment variable that may hold the signing key itself (PEM or JWK), for a publisher without a key file. */
-export const PRIVATE_KEY_VARIABLE = "ORVELLO_BUNDLE_PRIVATE_KEY";
 /** One or more hash-source expressions of Subresource Integrity, blank-separated. */
 const INTEGRITY_PATTERN = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}(\s+sha(256|384|512)-[A-Za-z0-9+/]+={0,2})*$/;
 
@@ -43,7 +38,7 @@ export interface PublishResult {
 }
 
 /** Input that cannot be published; the command line prints its message and stops. */
-export class PublishError extends Error {
+export class PublishError extends CommandError {
   override name = "PublishError";
 }
 
@@ -101,39 +96,4 @@ export async function publishSite(options: PublishOptions): Promise<PublishResul
   await writeWhole(bundlePath, JSON.stringify(bundle));
   await writeWhole(currentPath, JSON.stringify({ version: options.version }) + "\n");
   return { bundle, bundlePath, currentPath };
-}
-
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { root: { type: "string" }, site: { type: "string" }, version: { type: "string" }, from: { type: "string" }, "private-key": { type: "string" } },
-    strict: true,
-  });
-  const { root, site, version, from } = values;
-  if (root === undefined || site === undefined || version === undefined || from === undefined) {
-    throw new PublishError("usage: npm run publish-site -- --root DIR --site ID --version V --from FOLDER [--private-key FILE]");
-  }
-  const keyText = process.env[PRIVATE_KEY_VARIABLE];
-  const keySource: PrivateKeySource | undefined = values["private-key"] !== undefined
-    ? { file: values["private-key"] }
-    : keyText !== undefined && keyText !== "" ? { variable: PRIVATE_KEY_VARIABLE, text: keyText } : undefined;
-  let privateKey: KeyObject | undefined;
-  try {
-    privateKey = keySource && readPrivateKey(keySource);
-  } catch (error) {
-    throw error instanceof KeyError ? new PublishError(error.message) : error;
-  }
-  const result = await publishSite({ root, site, version, from, privateKey });
-  const signed = keySource === undefined ? "unsigned" : `signed with the key of ${"file" in keySource ? keySource.file : keySource.variable}`;
-  console.log(`published ${site} version ${version} (${signed}): ${result.bundlePath}; current version now ${version}`);
-  if (privateKey && result.bundle[EXTERNAL_SCRIPT_KEY] !== undefined && result.bundle[INTEGRITY_KEY] === undefined) {
-    console.warn(`warning: the external script's content is not covered by the signature; give its integrity value in ${INTEGRITY_FILE}`);
-  }
-}
-
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main().catch((error: unknown) => {
-    if (!(error instanceof PublishError) && !(error instanceof TypeError && "code" in error)) throw error;
-    console.error("publish stopped: " + (error as Error).message);
-    process.exitCode = 1;
-  });
 }

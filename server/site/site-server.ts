@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
-import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../../loader/protocol.ts";
+import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
 

@@ -1,20 +1,83 @@
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
+import { createServer } from "node:net";
 import { test } from "node:test";
+import { promisify } from "node:util";
+import { ROOT } from "../../server/build/build-app.ts";
 
-// Each command, run with arguments it cannot use: one line that names the command and the fault, exit status 1.
-const cases: Array<[string, string[], RegExp]> = [
-  ["site server, unknown option", ["server/site/site-server-cli.ts", "--bogus"], /^site server stopped: Unknown option '--bogus'/],
-  ["site server, option without its value", ["server/site/site-server-cli.ts", "--port"], /^site server stopped: Option '--port <value>' argument missing/],
-  ["make-keys, unknown option", ["server/keys/keys.ts", "--bogus"], /^make-keys stopped: Unknown option '--bogus'/],
-  ["make-keys, stray argument", ["server/keys/keys.ts", "here"], /^make-keys stopped: Unexpected argument 'here'/],
+const exec = promisify(execFile);
+
+interface Outcome {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function runCommand(file: string, args: string[]): Promise<Outcome> {
+  try {
+    const { stdout, stderr } = await exec(process.execPath, ["--import", "tsx", file, ...args], { cwd: ROOT, timeout: 20_000, env: { ...process.env, ORVELLO_SITE_URL: "" } });
+    return { status: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { status: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+// Every command, with the name its messages begin with and the options its help must list.
+const commands: Array<[string, string, string[]]> = [
+  ["server/build/build.ts", "build", ["--site-id ID", "--site-url URL", "--out DIR", "--bundle-public-key FILE", "ORVELLO_SITE_URL"]],
+  ["server/keys/keys.ts", "make-keys", ["--out DIR"]],
+  ["server/site/site-server-cli.ts", "site server", ["--root DIR", "--host ADDRESS", "--port PORT"]],
+  ["server/site/publish-cli.ts", "publish", ["--root DIR", "--site ID", "--version V", "--from FOLDER", "--private-key FILE"]],
+  ["server/log/log-server-cli.ts", "log server", ["--db FILE", "--port PORT", "--max-body BYTES", "--allow-origin LIST", "ORVELLO_LOG_DB"]],
+  ["server/dev/start.ts", "npm start", ["--port N", "--site-port N", "--data DIR", "--no-site-server", "--site-id ID"]],
 ];
 
-test("commands stop on arguments they cannot use with one clear line", () => {
-  for (const [name, args, want] of cases) {
-    const run = spawnSync(process.execPath, ["--import", "tsx", ...args], { encoding: "utf8", timeout: 20_000 });
-    assert.equal(run.status, 1, name);
-    assert.match(run.stderr, want, name);
-    assert.equal(run.stderr.trim().split("\n").length, 1, name + ": " + run.stderr);
+for (const [file, name, options] of commands) {
+  test(`${name}: --help lists its own options and exits 0`, async () => {
+    const run = await runCommand(file, ["--help"]);
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /^usage: /);
+    for (const option of [...options, "--help"]) assert.ok(run.stdout.includes(option), `${option} in:\n${run.stdout}`);
+  });
+
+  // Arguments a command cannot use: one line that names the command and the fault, exit status 1.
+  const faults: Array<[string, string[], RegExp]> = [
+    ["an unknown option", ["--bogus"], new RegExp(`^${name} stopped: unknown option --bogus; the options are --`)],
+    ["a stray argument", ["here"], new RegExp(`^${name} stopped: unexpected argument "here": every setting is an option`)],
+  ];
+  for (const [fault, args, want] of faults) {
+    test(`${name}: ${fault} stops it with one line and status 1`, async () => {
+      const run = await runCommand(file, args);
+      assert.equal(run.status, 1);
+      assert.match(run.stderr, want);
+      assert.equal(run.stderr.trim().split("\n").length, 1, run.stderr);
+    });
   }
+}
+
+test("a text option without its value is named in one line", async () => {
+  const run = await runCommand("server/site/site-server-cli.ts", ["--port"]);
+  assert.equal(run.status, 1);
+  assert.equal(run.stderr.trim(), "site server stopped: --port needs a value");
 });
+
+// A port that another program holds: the servers say so in one line, never with a stack trace.
+const servers: Array<[string, string, (port: number) => string[]]> = [
+  ["server/site/site-server-cli.ts", "site server", (port) => ["--root", "build/never", "--port", String(port)]],
+  ["server/log/log-server-cli.ts", "log server", (port) => ["--db", ":memory:", "--port", String(port)]],
+];
+for (const [file, name, args] of servers) {
+  test(`${name}: a busy port is one line with status 1`, async () => {
+    const holder = createServer();
+    await new Promise<void>((done) => holder.listen(0, "127.0.0.1", done));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const run = await runCommand(file, args(port));
+      assert.equal(run.status, 1);
+      assert.equal(run.stderr.trim(), `${name} stopped: cannot listen on 127.0.0.1:${port}: the port is in use`);
+    } finally {
+      holder.close();
+    }
+  });
+}

@@ -21,7 +21,7 @@ async function bundleFolder(files: Record<string, string>): Promise<string> {
 }
 
 function publishCommand(args: string[], env: Record<string, string> = {}) {
-  return run(process.execPath, ["--import", "tsx", join(ROOT, "server/site/publish.ts"), ...args], { cwd: ROOT, env: { ...process.env, ...env } });
+  return run(process.execPath, ["--import", "tsx", join(ROOT, "server/site/publish-cli.ts"), ...args], { cwd: ROOT, env: { ...process.env, ...env } });
 }
 
 test("the publish command signs with a key file or a key in the environment, and writes the key nowhere", async () => {
