@@ -1,12 +1,10 @@
 // The appender base: its own filters and thresholds, the buffer of held-back items, the batch, and the hand-over
 // of full batches to the sender that each kind of appender supplies.
-import { copyProperty } from "./copy-property.ts";
 import { isLoggingAllowed, isMessageAllowed } from "./filters.ts";
 import { DEBUG_LEVEL, INFO_LEVEL } from "./levels.ts";
 import type { LibraryCore } from "./library.ts";
+import { APPENDER_OPTIONS, applyOptions } from "./option-names.ts";
 import type { Appender as AppenderType, AppenderClass, AppenderOptions, Level, LogItem as LogItemType, Sender } from "./types.ts";
-
-const NO_OPTIONS: AppenderOptions = {};
 
 /**
  * One log entry; its fields are written in this order in an upload.
@@ -61,15 +59,7 @@ export function defineAppender(core: LibraryCore): AppenderClass {
     }
 
     setOptions(options: AppenderOptions): this {
-      const from = options || NO_OPTIONS;
-      copyProperty("level", from, this);
-      copyProperty("clientAddressRegex", from, this);
-      copyProperty("userAgentRegex", from, this);
-      copyProperty("disallow", from, this);
-      copyProperty("sendWithBufferLevel", from, this);
-      copyProperty("keepInBufferLevel", from, this);
-      copyProperty("bufferSize", from, this);
-      copyProperty("batchSize", from, this);
+      applyOptions(APPENDER_OPTIONS, options, this);
       const size = this.bufferSize;
       // The oldest items stay. A fractional size keeps its whole part and one of 0 or less empties the buffer,
       // as the logging path treats them.

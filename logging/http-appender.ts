@@ -1,7 +1,7 @@
 // The HTTP appender: uploads each batch to the log server in one request, as Base64 text of a JSON body.
 import { Base64 } from "./base64.ts";
-import { copyProperty } from "./copy-property.ts";
 import type { LibraryCore } from "./library.ts";
+import { applyOptions, HTTP_APPENDER_OPTIONS } from "./option-names.ts";
 import type { AppenderClass, BeforeSend, HttpAppender as HttpAppenderType, HttpAppenderClass, HttpAppenderOptions, LogItem, UploadBody, UploadRequest } from "./types.ts";
 
 /** The method of every upload. */
@@ -10,8 +10,6 @@ export const UPLOAD_METHOD = "POST";
 export const CONTENT_TYPE_HEADER = "Content-Type";
 /** The header that carries the library's request id. */
 export const REQUEST_ID_HEADER = "Skrivo-RequestId";
-
-const NO_OPTIONS: HttpAppenderOptions = {};
 
 /**
  * Defines the HttpAppender type of one library, on the library's Appender.
@@ -31,10 +29,8 @@ export function defineHttpAppender(core: LibraryCore, Appender: AppenderClass): 
     }
 
     override setOptions(options: HttpAppenderOptions): this {
-      const from = options || NO_OPTIONS;
-      copyProperty("url", from, this);
-      copyProperty("beforeSend", from, this);
-      return super.setOptions(from);
+      applyOptions(HTTP_APPENDER_OPTIONS, options, this);
+      return super.setOptions(options);
     }
 
     sendLogItemsAjax(items: LogItem[]): void {

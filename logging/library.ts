@@ -1,13 +1,14 @@
 // The library object SK: the logger lookup, the request id, the global options, the level getters, the types
-// and the two appender factories, attached in this order.
+// and the two appender factories, attached in this order, then the root logger. The members are one record of
+// the declared type, so that the compiler checks each of them, and the whole object, against Library.
 import { defineAppender, LogItem } from "./appender.ts";
 import { defineConsoleAppender } from "./console-appender.ts";
-import { copyProperty } from "./copy-property.ts";
 import { defineHttpAppender } from "./http-appender.ts";
 import { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
 import { defineLogger, lookupLogger } from "./logger.ts";
+import { applyOptions, LIBRARY_OPTIONS } from "./option-names.ts";
 import { defineException } from "./serialize.ts";
-import type { Library, LibraryEnvironment, LibraryOptions, Logger } from "./types.ts";
+import type { Library, LibraryEnvironment, LibraryMembers, LibraryOptions, Logger } from "./types.ts";
 
 /** The request id of every library until a caller sets another; a plain text, sent unchanged. */
 export const DEFAULT_REQUEST_ID = "{{appId}}";
@@ -24,47 +25,71 @@ export interface LibraryCore {
   root: Logger | undefined;
 }
 
-const NO_OPTIONS: LibraryOptions = {};
+/**
+ * The library object's lookup operation, before its members are attached.
+ * @internal
+ */
+export type LibraryLookup = (name?: string | null) => Logger;
 
 /**
- * Makes a library object with all its members but the root logger (see setup.ts).
+ * Attaches the members to the lookup operation, in the order in which the record lists them; the record must
+ * be a complete LibraryMembers, every member of its declared type.
+ * @internal
+ */
+export function attachMembers(lookup: LibraryLookup, members: LibraryMembers): LibraryLookup & LibraryMembers {
+  return Object.assign(lookup, members);
+}
+
+/**
+ * Completes the library object with its root logger; what it gives is checked as a whole against Library.
+ * @internal
+ */
+export function attachRoot(sk: LibraryLookup & LibraryMembers, rootLogger: Logger): Library {
+  return Object.assign(sk, { rootLogger });
+}
+
+/**
+ * Makes a library object with all its members, its root appender and its root logger at the debug level.
  * @internal
  */
 export function createLibraryObject(env: LibraryEnvironment): LibraryCore {
-  const sk = function SK(name?: string | null): Logger {
+  const lookup: LibraryLookup = function SK(name?: string | null): Logger {
     return lookupLogger(core, name);
-  } as unknown as Record<string, unknown>;
-  const core: LibraryCore = { sk: sk as unknown as Library, env, found: new Map(), root: undefined };
-  sk["requestId"] = DEFAULT_REQUEST_ID;
-  sk["setOptions"] = function setOptions(options: LibraryOptions): Library {
-    const from = options || NO_OPTIONS;
-    copyProperty("loggingEnabled", from, sk);
-    copyProperty("maxMessages", from, sk);
-    copyProperty("defaultServerUrl", from, sk);
-    copyProperty("clientAddress", from, sk);
-    copyProperty("requestId", from, sk);
-    copyProperty("defaultBeforeSend", from, sk);
-    copyProperty("serializer", from, sk);
-    return core.sk;
   };
-  sk["getAllLevel"] = () => ALL_LEVEL;
-  sk["getTraceLevel"] = () => TRACE_LEVEL;
-  sk["getDebugLevel"] = () => DEBUG_LEVEL;
-  sk["getInfoLevel"] = () => INFO_LEVEL;
-  sk["getWarnLevel"] = () => WARN_LEVEL;
-  sk["getErrorLevel"] = () => ERROR_LEVEL;
-  sk["getFatalLevel"] = () => FATAL_LEVEL;
-  sk["getOffLevel"] = () => OFF_LEVEL;
-  sk["Exception"] = defineException(core);
-  sk["LogItem"] = LogItem;
+  // The types below are defined over the core and reach the library object through it only once they run, by
+  // which time the object is complete: until then the core holds the lookup that is being completed.
+  const core: LibraryCore = { sk: lookup as Library, env, found: new Map(), root: undefined };
   const Appender = defineAppender(core);
-  sk["Appender"] = Appender;
   const HttpAppender = defineHttpAppender(core, Appender);
-  sk["HttpAppender"] = HttpAppender;
   const ConsoleAppender = defineConsoleAppender(core, Appender);
-  sk["ConsoleAppender"] = ConsoleAppender;
-  sk["Logger"] = defineLogger(core);
-  sk["createHttpAppender"] = (name: string) => new HttpAppender(name);
-  sk["createConsoleAppender"] = (name: string) => new ConsoleAppender(name);
+  const withMembers = attachMembers(lookup, {
+    requestId: DEFAULT_REQUEST_ID,
+    setOptions(options: LibraryOptions): Library {
+      applyOptions(LIBRARY_OPTIONS, options, core.sk);
+      return core.sk;
+    },
+    getAllLevel: () => ALL_LEVEL,
+    getTraceLevel: () => TRACE_LEVEL,
+    getDebugLevel: () => DEBUG_LEVEL,
+    getInfoLevel: () => INFO_LEVEL,
+    getWarnLevel: () => WARN_LEVEL,
+    getErrorLevel: () => ERROR_LEVEL,
+    getFatalLevel: () => FATAL_LEVEL,
+    getOffLevel: () => OFF_LEVEL,
+    Exception: defineException(core),
+    LogItem,
+    Appender,
+    HttpAppender,
+    ConsoleAppender,
+    Logger: defineLogger(core),
+    createHttpAppender: (name: string) => new HttpAppender(name),
+    createConsoleAppender: (name: string) => new ConsoleAppender(name),
+  });
+  // In a page the root logger uploads; elsewhere (Node) it writes to the console.
+  const rootAppender = env.page ? withMembers.createHttpAppender("") : withMembers.createConsoleAppender("");
+  const root = new withMembers.Logger("");
+  core.root = root;
+  const sk = attachRoot(withMembers, root);
+  root.setOptions({ level: sk.getDebugLevel(), appenders: [rootAppender] });
   return core;
 }

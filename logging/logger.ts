@@ -1,16 +1,14 @@
 // Loggers: the lookup by dotted name, inheritance of options from the parent, and the log pipeline up to the
 // call of the appenders.
-import { copyProperty } from "./copy-property.ts";
 import { isLoggingAllowed, isMessageAllowed } from "./filters.ts";
 import { DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
 import type { LibraryCore } from "./library.ts";
+import { applyOptions, LOGGER_OPTIONS } from "./option-names.ts";
 import { buildExceptionObject, isRecord, resolveLogObject, stringifyLogObject } from "./serialize.ts";
 import type { ExceptionRecord, Level, LogTarget, Logger as LoggerType, LoggerClass, LoggerOptions } from "./types.ts";
 
 /** Key of the site identifier that is written into every logged record. */
 export const SITE_FIELD = "site";
-
-const NO_OPTIONS: LoggerOptions = {};
 
 /** The options as a logger sees them through its parents. */
 interface InheritedOptions {
@@ -129,13 +127,7 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     }
 
     setOptions(options: LoggerOptions): this {
-      const from = options || NO_OPTIONS;
-      copyProperty("level", from, this);
-      copyProperty("userAgentRegex", from, this);
-      copyProperty("disallow", from, this);
-      copyProperty("clientAddressRegex", from, this);
-      copyProperty("appenders", from, this);
-      copyProperty("onceOnly", from, this);
+      applyOptions(LOGGER_OPTIONS, options, this);
       this.onceOnlySeen.length = 0;
       // Each logger after its parent, so that it inherits what the parent sees by now.
       const pending: Logger[] = [this];

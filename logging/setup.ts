@@ -11,15 +11,7 @@ export const CONFIGURE_HOOK = "__skrivo_configure";
 
 /** Makes a complete library: the library object, then the root appender and the root logger at the debug level. */
 export function createLibrary(env: LibraryEnvironment): Library {
-  const core = createLibraryObject(env);
-  const sk = core.sk;
-  // In a page the root logger uploads; elsewhere (Node) it writes to the console.
-  const rootAppender = env.page ? sk.createHttpAppender("") : sk.createConsoleAppender("");
-  const root = new sk.Logger("");
-  core.root = root;
-  (sk as { rootLogger: unknown }).rootLogger = root;
-  root.setOptions({ level: sk.getDebugLevel(), appenders: [rootAppender] });
-  return sk;
+  return createLibraryObject(env).sk;
 }
 
 /** The environment of the host that runs this code, with the loader's site identifier and upload address. */

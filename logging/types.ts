@@ -237,16 +237,20 @@ export interface ConsoleAppenderClass {
   readonly prototype: ConsoleAppender;
 }
 
-/** The library object: applied to a dotted name it gives that logger; it holds the options, levels and types. */
-export interface Library {
-  (name?: string | null): Logger;
+/** The global options as the library object holds them: absent until `setOptions` gives them. */
+export interface LibraryOptionValues {
+  loggingEnabled?: boolean | undefined;
+  maxMessages?: number | undefined;
+  defaultServerUrl?: string | undefined;
+  clientAddress?: string | undefined;
+  defaultBeforeSend?: BeforeSend | undefined;
+  serializer?: Serializer | undefined;
+}
+
+/** The members that the set-up attaches to the library object, in this order, before the root logger. */
+export interface LibraryMembers {
+  /** Identifier carried by every upload; "{{appId}}" at load, absent once an options record gave it null. */
   requestId: string | undefined;
-  loggingEnabled: boolean | undefined;
-  maxMessages: number | undefined;
-  defaultServerUrl: string | undefined;
-  clientAddress: string | undefined;
-  defaultBeforeSend: BeforeSend | undefined;
-  serializer: Serializer | undefined;
   setOptions(options: LibraryOptions): Library;
   getAllLevel(): Level;
   getTraceLevel(): Level;
@@ -264,6 +268,11 @@ export interface Library {
   readonly Logger: LoggerClass;
   createHttpAppender(name: string): HttpAppender;
   createConsoleAppender(name: string): ConsoleAppender;
+}
+
+/** The library object: applied to a dotted name it gives that logger; it holds the options, levels and types. */
+export interface Library extends LibraryMembers, LibraryOptionValues {
+  (name?: string | null): Logger;
   /** The logger with the empty name, top of the hierarchy. */
   readonly rootLogger: Logger;
 }
