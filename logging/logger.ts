@@ -80,7 +80,7 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     // The options as this logger sees them through its parents. They are worked out again whenever an option
     // changes, on the logger and on every logger below it: options change only through setOptions, so these
     // are the values read at the moment of use, while a message refused by its level walks up no parents.
-    /** The inherited level; NaN without a level or an appender list. */
+    /** The inherited level; Infinity without a level or an appender list (see deliver). */
     declare private threshold: Level;
     declare private seenLevel: Level | undefined;
     declare private seenAppenders: readonly LogTarget[] | undefined;
@@ -95,7 +95,7 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       const above = parent !== undefined ? parent : core.root;
       // Every field is set here, on `this`, so that the engine keeps them all inside the object: a field found
       // in a separate store costs the hot comparison one more memory read.
-      this.threshold = NaN;
+      this.threshold = Infinity;
       this.loggerName = loggerName;
       this.onceOnlySeen = [];
       this.parent = above;
@@ -141,7 +141,8 @@ export function defineLogger(core: LibraryCore): LoggerClass {
 
     log(level: Level, logObject?: unknown, error?: unknown): this {
       // Kept this small so that the engine inlines it into its callers: a message refused by its level ends here.
-      if (level >= this.threshold) this.deliver(level, logObject, error);
+      // Only a level below the logger's is refused: a level that is no number (NaN, undefined) is below none.
+      if (!(level < this.threshold)) this.deliver(level, logObject, error);
       return this;
     }
 
@@ -179,6 +180,8 @@ export function defineLogger(core: LibraryCore): LoggerClass {
 
     /** The pipeline of a message that passed the level test. */
     private deliver(level: Level, logObject: unknown, error: unknown): void {
+      // A logger without a level or an appender list passes nothing, whatever the level was.
+      if (this.seenAppenders === undefined || this.seenLevel === undefined) return;
       if (!isLoggingAllowed(core, this.seenUserAgentRegex, this.seenClientAddressRegex)) return;
       // The stamp goes into the caller's record before serialization, so the final string carries it.
       if (isRecord(logObject)) logObject[SITE_FIELD] = core.env.siteId();
@@ -220,9 +223,10 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       this.seenDisallow = this.disallow !== undefined ? this.disallow : up.seenDisallow;
       this.seenClientAddressRegex = this.clientAddressRegex !== undefined ? this.clientAddressRegex : up.seenClientAddressRegex;
       this.seenOnceOnly = this.onceOnly !== undefined ? this.onceOnly : up.seenOnceOnly;
-      // Always a number where the level is one (NaN, which no level reaches, stands for "refuse all"): the
-      // engine keeps such a field unboxed, and a comparison with it costs next to nothing.
-      this.threshold = this.seenAppenders === undefined || this.seenLevel === undefined ? NaN : this.seenLevel;
+      // Always a number where the level is one (Infinity, which refuses every number, stands for "refuse all";
+      // deliver refuses the rest): the engine keeps such a field unboxed, and a comparison with it costs next to
+      // nothing.
+      this.threshold = this.seenAppenders === undefined || this.seenLevel === undefined ? Infinity : this.seenLevel;
       // A refused level's operation becomes one that does nothing, held by the logger itself: a message refused
       // by its level then costs what a call of an empty function costs, its argument not even looked at. The
       // operations of the type (or of a subtype) serve the levels that pass.
@@ -230,7 +234,7 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       const type = Object.getPrototypeOf(this) as LevelOperations;
       for (let i = 0; i < LEVEL_OPERATIONS.length; i++) {
         const name = LEVEL_OPERATIONS[i]!;
-        operations[name] = OPERATION_LEVELS[i]! >= this.threshold ? type[name] : refused;
+        operations[name] = OPERATION_LEVELS[i]! < this.threshold ? refused : type[name];
       }
     }
   };

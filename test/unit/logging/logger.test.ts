@@ -69,21 +69,31 @@ describe("lookup", () => {
 });
 
 describe("levels and inheritance", () => {
-  test("a message at the level passes, below it does not; all and off at the ends", () => {
-    const cases: Array<[number, number, boolean]> = [
-      [3000, 3000, true],
-      [3000, 2999, false],
-      [3000, 6000, true],
-      [-2147483648, 1000, true],
-      [-2147483648, -2147483648, true],
-      [2147483647, 6000, false],
-      [2147483647, 2147483647, true],
-    ];
-    for (const [loggerLevel, messageLevel, passes] of cases) {
+  // Only a level below the logger's is refused: a level that is no number is below none, on either side.
+  const levelCases: Array<[string, number, number | undefined, boolean]> = [
+    ["a message at the logger's level passes", 3000, 3000, true],
+    ["a message just below it is refused", 3000, 2999, false],
+    ["a message above it passes", 3000, 6000, true],
+    ["a logger at all passes trace", -2147483648, 1000, true],
+    ["a logger at all passes a message at all", -2147483648, -2147483648, true],
+    ["a logger at off refuses fatal", 2147483647, 6000, false],
+    ["a logger at off passes a message at off", 2147483647, 2147483647, true],
+    ["a message level of NaN is below no level and passes", 3000, NaN, true],
+    ["a message level of undefined is below no level and passes", 3000, undefined, true],
+    ["a logger level of NaN refuses no message", NaN, 1000, true],
+  ];
+  for (const [name, loggerLevel, messageLevel, passes] of levelCases) {
+    test(name, () => {
       const { SK, calls } = recordedLibrary();
-      SK("x").setOptions({ level: loggerLevel }).log(messageLevel, "m");
-      assert.equal(calls.length, passes ? 1 : 0, `${messageLevel} at a logger of ${loggerLevel}`);
-    }
+      SK("x").setOptions({ level: loggerLevel }).log(messageLevel as number, "m");
+      assert.equal(calls.length, passes ? 1 : 0);
+    });
+  }
+
+  test("a logger level of NaN lets every named operation through", () => {
+    const { SK, texts } = recordedLibrary();
+    SK("x").setOptions({ level: NaN }).trace("t").debug("d").fatal("f");
+    assert.deepEqual(texts(), ["t", "d", "f"]);
   });
 
   test("the named operations log at their levels with no error; fatalException at fatal with one", () => {
@@ -108,10 +118,10 @@ describe("levels and inheritance", () => {
     assert.deepEqual(calls.map((call) => call[5]), ["passes", "own level", "passes again"]);
   });
 
-  test("a level absent along the whole chain passes nothing", () => {
+  test("a level absent along the whole chain passes nothing, not even a level that is no number", () => {
     const { SK, calls } = recordedLibrary();
     SK.rootLogger.setOptions({ level: null });
-    SK("x").fatal("nothing");
+    SK("x").fatal("nothing").log(NaN, "nothing").log(undefined as unknown as number, "nothing");
     assert.equal(calls.length, 0);
   });
 
