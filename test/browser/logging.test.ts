@@ -178,32 +178,32 @@ test("one real upload: a batch whose body decodes, with the same alphabet, to th
   }
 });
 
-test("Base64 in the web view gives the same texts as the plain rules, lone surrogates included", async ({ page }) => {
-  const app = await openApp(page);
-  try {
-    // Texts travel as lists of code units: lone surrogates would not survive the way into the page as texts.
-    const texts: number[][] = [
-      [...Array(300).keys()].map((i) => 32 + (i % 95)),
-      [0xe9, 0x20ac, 0xd83d, 0xde00, 0xd800, 0x41, 0xdfff, 0xfeff, 0],
-      Array.from({ length: 30_000 }, (_, i) => [0x78, 0xe9, 0x20ac, 0xd83d, 0xde00][i % 5]!),
-      Array.from({ length: 40_000 }, (_, i) => 0x61 + (i % 26)),
-      // Pairs at every place in a 4-byte word of the UTF-8 bytes, short and long; letters of two and three bytes.
-      Array.from({ length: 999 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!),
-      Array.from({ length: 70_001 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!),
-      Array.from({ length: 25_000 }, (_, i) => [0x41, 0xe9, 0x416, 0x6771][i % 4]!),
-    ];
-    const results = await page.evaluate((lists) => lists.map((units) => {
-      let text = "";
-      for (let i = 0; i < units.length; i += 4096) text += String.fromCharCode(...units.slice(i, i + 4096));
-      const encoded = Base64.encode(text);
-      return { encoded, roundTrip: Base64.decode(encoded) === text };
-    }), texts);
-    texts.forEach((units, i) => {
-      const text = String.fromCharCode(...units);
-      expect(results[i]!.encoded).toBe(ReferenceBase64.encode(text));
-      expect(results[i]!.roundTrip).toBe(true);
-    });
-  } finally {
-    await app.close();
-  }
-});
+// Base64 in the web view gives the same texts as the plain rules, lone surrogates included. Texts travel as
+// lists of code units: lone surrogates would not survive the way into the page as texts.
+const pageTexts: Array<[string, number[]]> = [
+  ["printable ASCII", [...Array(300).keys()].map((i) => 32 + (i % 95))],
+  ["letters of two and three bytes, a pair, lone surrogates, a BOM and NUL", [0xe9, 0x20ac, 0xd83d, 0xde00, 0xd800, 0x41, 0xdfff, 0xfeff, 0]],
+  ["a long text of mixed letters and pairs", Array.from({ length: 30_000 }, (_, i) => [0x78, 0xe9, 0x20ac, 0xd83d, 0xde00][i % 5]!)],
+  ["a long ASCII text", Array.from({ length: 40_000 }, (_, i) => 0x61 + (i % 26))],
+  // Pairs at every place in a 4-byte word of the UTF-8 bytes, short and long; letters of two and three bytes.
+  ["pairs at every place of a word, short", Array.from({ length: 999 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!)],
+  ["pairs at every place of a word, long", Array.from({ length: 70_001 }, (_, i) => [0x61, 0xd83d, 0xde00, 0xe9, 0x62, 0x20ac, 0xdbff, 0xdfff, 0x63][i % 9]!)],
+  ["Latin, Cyrillic and CJK letters", Array.from({ length: 25_000 }, (_, i) => [0x41, 0xe9, 0x416, 0x6771][i % 4]!)],
+];
+for (const [name, units] of pageTexts) {
+  test(`Base64 in the web view gives what the plain rules give: ${name}`, async ({ page }) => {
+    const app = await openApp(page);
+    try {
+      const result = await page.evaluate((list) => {
+        let text = "";
+        for (let i = 0; i < list.length; i += 4096) text += String.fromCharCode(...list.slice(i, i + 4096));
+        const encoded = Base64.encode(text);
+        return { encoded, roundTrip: Base64.decode(encoded) === text };
+      }, units);
+      expect(result.encoded).toBe(ReferenceBase64.encode(String.fromCharCode(...units)));
+      expect(result.roundTrip).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+}

@@ -16,31 +16,34 @@ function run(levels: number[], options: AppenderOptions = {}, between?: (appende
 }
 
 describe("buffering and batching", () => {
-  test("outcomes by level and options", () => {
-    type Case = [string, number[], AppenderOptions, string[][]];
-    const cases: Case[] = [
-      ["below 2000 is discarded", [1000, 1999], {}, []],
-      ["debug is held back", [2000, 2500], {}, []],
-      ["info with an empty buffer goes alone", [3000], {}, [["m0"]]],
-      ["two debug then info: one batch of three in the order logged", [2000, 2000, 3000], {}, [["m0", "m1", "m2"]]],
-      ["three debug then info: the last two debug and the info", [2000, 2000, 2000, 3000], {}, [["m1", "m2", "m3"]]],
-      ["every level from info up sends", [4000, 5000, 6000], {}, [["m0"], ["m1"], ["m2"]]],
-      ["bufferSize 0 drops what would be held", [2000, 3000], { bufferSize: 0 }, [["m1"]]],
-      ["sendWithBufferLevel 4000: info goes alone and the buffer stays", [2000, 3000, 4000], { sendWithBufferLevel: 4000 }, [["m1"], ["m0", "m2"]]],
-      ["batchSize 3: two info wait, a debug is held, the next info sends four", [3000, 3000, 2000, 3000], { batchSize: 3 }, [["m0", "m1", "m2", "m3"]]],
-      ["batchSize 0 behaves like 1", [3000, 3000], { batchSize: 0 }, [["m0"], ["m1"]]],
-      ["batchSize -5 behaves like 1", [3000], { batchSize: -5 }, [["m0"]]],
-      ["a removed batchSize sends every batch at once", [2000, 3000, 3000], { batchSize: null }, [["m0", "m1"], ["m2"]]],
-      ["level at off: everything is held, only the newest two stay", [2000, 3000, 6000], { level: 2147483647 }, []],
-      ["a removed level holds nothing back", [2000, 2000], { level: null }, [["m0"], ["m1"]]],
-      ["a removed keepInBufferLevel discards nothing by level", [1000, 3000], { keepInBufferLevel: null }, [["m0", "m1"]]],
-      ["keepInBufferLevel is strict: a message at it is kept", [2000, 3000], { keepInBufferLevel: 2000 }, [["m0", "m1"]]],
-      ["a removed sendWithBufferLevel takes the buffer along always", [2000, 3000], { sendWithBufferLevel: null }, [["m0", "m1"]]],
-      ["a removed bufferSize discards what would be held", [2000, 3000], { bufferSize: null }, [["m1"]]],
-      ["a lowered keepInBufferLevel lets trace be held", [1000, 3000], { keepInBufferLevel: 1000 }, [["m0", "m1"]]],
-    ];
-    for (const [name, levels, options, want] of cases) assert.deepEqual(run(levels, options).batches, want, name);
-  });
+  // Outcomes by level and options.
+  type Case = [string, number[], AppenderOptions, string[][]];
+  const outcomes: Case[] = [
+    ["below 2000 is discarded", [1000, 1999], {}, []],
+    ["debug is held back", [2000, 2500], {}, []],
+    ["info with an empty buffer goes alone", [3000], {}, [["m0"]]],
+    ["two debug then info: one batch of three in the order logged", [2000, 2000, 3000], {}, [["m0", "m1", "m2"]]],
+    ["three debug then info: the last two debug and the info", [2000, 2000, 2000, 3000], {}, [["m1", "m2", "m3"]]],
+    ["every level from info up sends", [4000, 5000, 6000], {}, [["m0"], ["m1"], ["m2"]]],
+    ["bufferSize 0 drops what would be held", [2000, 3000], { bufferSize: 0 }, [["m1"]]],
+    ["sendWithBufferLevel 4000: info goes alone and the buffer stays", [2000, 3000, 4000], { sendWithBufferLevel: 4000 }, [["m1"], ["m0", "m2"]]],
+    ["batchSize 3: two info wait, a debug is held, the next info sends four", [3000, 3000, 2000, 3000], { batchSize: 3 }, [["m0", "m1", "m2", "m3"]]],
+    ["batchSize 0 behaves like 1", [3000, 3000], { batchSize: 0 }, [["m0"], ["m1"]]],
+    ["batchSize -5 behaves like 1", [3000], { batchSize: -5 }, [["m0"]]],
+    ["a removed batchSize sends every batch at once", [2000, 3000, 3000], { batchSize: null }, [["m0", "m1"], ["m2"]]],
+    ["level at off: everything is held, only the newest two stay", [2000, 3000, 6000], { level: 2147483647 }, []],
+    ["a removed level holds nothing back", [2000, 2000], { level: null }, [["m0"], ["m1"]]],
+    ["a removed keepInBufferLevel discards nothing by level", [1000, 3000], { keepInBufferLevel: null }, [["m0", "m1"]]],
+    ["keepInBufferLevel is strict: a message at it is kept", [2000, 3000], { keepInBufferLevel: 2000 }, [["m0", "m1"]]],
+    ["a removed sendWithBufferLevel takes the buffer along always", [2000, 3000], { sendWithBufferLevel: null }, [["m0", "m1"]]],
+    ["a removed bufferSize discards what would be held", [2000, 3000], { bufferSize: null }, [["m1"]]],
+    ["a lowered keepInBufferLevel lets trace be held", [1000, 3000], { keepInBufferLevel: 1000 }, [["m0", "m1"]]],
+  ];
+  for (const [name, levels, options, want] of outcomes) {
+    test(name, () => {
+      assert.deepEqual(run(levels, options).batches, want);
+    });
+  }
 
   test("with level at off the buffer keeps the newest items and nothing is sent", () => {
     const { appender } = run([2000, 3000, 6000], { level: 2147483647 });

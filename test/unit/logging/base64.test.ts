@@ -73,20 +73,24 @@ describe("Base64", () => {
     assert.deepEqual(Object.keys(Base64), ["_keyStr", "encode", "decode", "_utf8_encode", "_utf8_decode"]);
   });
 
-  test("the worked values", () => {
-    const cases: Array<[string, number[], number[]]> = [
-      ["abc", [97, 98, 99], [24, 22, 9, 35]],
-      ["ab", [97, 98], [24, 22, 8, 64]],
-      ["a", [97], [24, 16, 64, 64]],
-      ["\u00e9", [195, 169], [48, 58, 36, 64]],
-      ["\u20ac", [226, 130, 172], [56, 40, 10, 44]],
-      ["\uD83D\uDE00", [237, 160, 189, 237, 184, 128], [59, 26, 2, 61, 59, 27, 34, 0]],
-    ];
-    for (const [text, bytes, want] of cases) {
-      assert.deepEqual([...Base64._utf8_encode(text)].map((unit) => unit.charCodeAt(0)), bytes, text);
-      assert.deepEqual(places(Base64.encode(text)), want, text);
+  // The worked values.
+  const worked: Array<[string, string, number[], number[]]> = [
+    ["abc", "abc", [97, 98, 99], [24, 22, 9, 35]],
+    ["ab", "ab", [97, 98], [24, 22, 8, 64]],
+    ["a", "a", [97], [24, 16, 64, 64]],
+    ["U+00E9", "\u00e9", [195, 169], [48, 58, 36, 64]],
+    ["U+20AC", "\u20ac", [226, 130, 172], [56, 40, 10, 44]],
+    ["U+1F600 as two units", "\uD83D\uDE00", [237, 160, 189, 237, 184, 128], [59, 26, 2, 61, 59, 27, 34, 0]],
+  ];
+  for (const [name, text, bytes, want] of worked) {
+    test(`the worked value of ${name}`, () => {
+      assert.deepEqual([...Base64._utf8_encode(text)].map((unit) => unit.charCodeAt(0)), bytes);
+      assert.deepEqual(places(Base64.encode(text)), want);
       assert.equal(Base64.decode(Base64.encode(text)), text);
-    }
+    });
+  }
+
+  test("the empty text gives the empty text both ways", () => {
     assert.equal(Base64.encode(""), "");
     assert.equal(Base64.decode(""), "");
   });
@@ -133,21 +137,21 @@ describe("Base64", () => {
     }
   });
 
-  test("the same results without Buffer (a web view), and without the web view's helpers either (an old one)", async () => {
-    const hosts: Array<[string, Record<string, unknown>]> = [
-      ["btoa and TextEncoder, as in a web view", { btoa, TextEncoder, TextDecoder }],
-      ["TextEncoder only", { TextEncoder, TextDecoder }],
-      ["no helpers", {}],
-    ];
-    const texts = [...randomTexts(300, 11), "x".repeat(30_000), ("é\uD83D\uDE00").repeat(12_000)];
-    for (const [name, globals] of hosts) {
+  // The same results without Buffer (a web view), and without the web view's helpers either (an old one).
+  const hosts: Array<[string, Record<string, unknown>]> = [
+    ["btoa and TextEncoder, as in a web view", { btoa, TextEncoder, TextDecoder }],
+    ["TextEncoder only", { TextEncoder, TextDecoder }],
+    ["no helpers", {}],
+  ];
+  for (const [name, globals] of hosts) {
+    test(`the same results on a host without Buffer: ${name}`, async () => {
       const encoder = await encoderWithout(globals);
-      for (const text of texts) {
+      for (const text of [...randomTexts(300, 11), "x".repeat(30_000), ("é\uD83D\uDE00").repeat(12_000)]) {
         const encoded = encoder.encode(text);
-        assert.equal(encoded, ReferenceBase64.encode(text), `${name}: ${JSON.stringify(text.slice(0, 20))}`);
-        assert.equal(encoder.decode(encoded), text, name);
+        assert.equal(encoded, ReferenceBase64.encode(text), JSON.stringify(text.slice(0, 20)));
+        assert.equal(encoder.decode(encoded), text);
       }
-      for (const junk of randomJunk(200, 5)) assert.equal(encoder.decode(junk), ReferenceBase64.decode(junk), name);
-    }
-  });
+      for (const junk of randomJunk(200, 5)) assert.equal(encoder.decode(junk), ReferenceBase64.decode(junk));
+    });
+  }
 });

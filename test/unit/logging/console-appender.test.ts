@@ -15,35 +15,37 @@ function write(appender: ConsoleAppender, items: Array<Partial<LogItem>>): void 
 }
 
 describe("console lines", () => {
-  test("each level band has its output", () => {
-    const cases: Array<[number, string]> = [
-      [-2147483648, "debug"], [1000, "debug"], [2000, "debug"],
-      [2001, "info"], [3000, "info"],
-      [3001, "warn"], [4000, "warn"],
-      [4001, "error"], [5000, "error"], [6000, "error"], [2147483647, "error"],
-    ];
-    for (const [level, output] of cases) {
+  // Each level band has its output.
+  const bands: Array<[number, string]> = [
+    [-2147483648, "debug"], [1000, "debug"], [2000, "debug"],
+    [2001, "info"], [3000, "info"],
+    [3001, "warn"], [4000, "warn"],
+    [4001, "error"], [5000, "error"], [6000, "error"], [2147483647, "error"],
+  ];
+  for (const [level, output] of bands) {
+    test(`level ${level} goes to the ${output} output`, () => {
       const { appender, lines } = consoleOf();
       write(appender, [{ l: level }]);
-      assert.deepEqual(lines, [[output, "shop: msg"]], String(level));
-    }
-  });
+      assert.deepEqual(lines, [[output, "shop: msg"]]);
+    });
+  }
 
-  test("a missing output falls back: debug to info to the plain output; the others to the plain output", () => {
-    type Case = [FakeOptions["outputs"], number, string];
-    const cases: Case[] = [
-      [["info"], 2000, "info"],
-      [[], 2000, "log"],
-      [["debug", "info", "warn"], 5000, "log"],
-      [["debug", "info", "error"], 4000, "log"],
-      [["debug", "warn", "error"], 3000, "log"],
-    ];
-    for (const [outputs, level, want] of cases) {
+  // A missing output falls back: debug to info to the plain output; the others to the plain output.
+  type Fallback = [string, FakeOptions["outputs"], number, string];
+  const fallbacks: Fallback[] = [
+    ["debug without a debug output goes to info", ["info"], 2000, "info"],
+    ["debug without debug and info outputs goes to the plain output", [], 2000, "log"],
+    ["error without an error output goes to the plain output", ["debug", "info", "warn"], 5000, "log"],
+    ["warn without a warning output goes to the plain output", ["debug", "info", "error"], 4000, "log"],
+    ["info without an info output goes to the plain output", ["debug", "warn", "error"], 3000, "log"],
+  ];
+  for (const [name, outputs, level, want] of fallbacks) {
+    test(name, () => {
       const { appender, lines } = consoleOf({ outputs });
       write(appender, [{ l: level }]);
-      assert.deepEqual(lines.map(([output]) => output), [want], `${String(outputs)} at ${level}`);
-    }
-  });
+      assert.deepEqual(lines.map(([output]) => output), [want]);
+    });
+  }
 
   test("the root logger's name is empty: the line begins with the colon", () => {
     const { SK, appender, lines } = consoleOf();

@@ -40,25 +40,26 @@ describe("the upload", () => {
     assert.ok(Buffer.from(requests[0]!.body!, "base64").includes(Buffer.from([0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80])));
   });
 
-  test("the address: the appender's own non-empty url, else the library's defaultServerUrl when present, else built in", () => {
-    type Case = [string, Record<string, unknown>, Record<string, unknown>, string];
-    const cases: Case[] = [
-      ["built in", {}, {}, "https://logs.example/upload"],
-      ["the library's", { defaultServerUrl: "https://lib.example/" }, {}, "https://lib.example/"],
-      ["the library's empty text replaces the built-in address", { defaultServerUrl: "" }, {}, ""],
-      ["the appender's own wins", { defaultServerUrl: "https://lib.example/" }, { url: "https://own.example/" }, "https://own.example/"],
-      ["an own empty url is passed over", { defaultServerUrl: "https://lib.example/" }, { url: "" }, "https://lib.example/"],
-      ["an own url that is no text is passed over", {}, { url: 5 }, "https://logs.example/upload"],
-      ["a removed own url", {}, { url: null }, "https://logs.example/upload"],
-    ];
-    for (const [name, libraryOptions, appenderOptions, want] of cases) {
+  // The address: the appender's own non-empty url, else the library's defaultServerUrl when present, else built in.
+  type Case = [string, Record<string, unknown>, Record<string, unknown>, string];
+  const addresses: Case[] = [
+    ["built in", {}, {}, "https://logs.example/upload"],
+    ["the library's", { defaultServerUrl: "https://lib.example/" }, {}, "https://lib.example/"],
+    ["the library's empty text replaces the built-in address", { defaultServerUrl: "" }, {}, ""],
+    ["the appender's own wins", { defaultServerUrl: "https://lib.example/" }, { url: "https://own.example/" }, "https://own.example/"],
+    ["an own empty url is passed over", { defaultServerUrl: "https://lib.example/" }, { url: "" }, "https://lib.example/"],
+    ["an own url that is no text is passed over", {}, { url: 5 }, "https://logs.example/upload"],
+    ["a removed own url", {}, { url: null }, "https://logs.example/upload"],
+  ];
+  for (const [name, libraryOptions, appenderOptions, want] of addresses) {
+    test(`the address: ${name}`, () => {
       const { SK, appender, logger, requests } = uploading();
       SK.setOptions(libraryOptions);
       appender.setOptions(appenderOptions);
       logger.info("x");
-      assert.equal(requests[0]?.url, want, name);
-    }
-  });
+      assert.equal(requests[0]?.url, want);
+    });
+  }
 
   test("setOptions copies url and beforeSend, then the base options, and returns the appender", () => {
     const { appender } = uploading();
@@ -86,16 +87,16 @@ describe("the upload", () => {
 });
 
 describe("hooks", () => {
-  test("only the appender's own hook runs when both are set; the library's runs as an operation of this appender", () => {
-    for (const own of [true, false]) {
+  for (const own of [true, false]) {
+    test(own ? "only the appender's own hook runs when both are set" : "the library's hook runs as an operation of this appender", () => {
       const { SK, appender, logger } = uploading();
       const ran: Array<[string, unknown]> = [];
       SK.setOptions({ defaultBeforeSend(this: HttpAppender) { ran.push(["library", this]); } });
       if (own) appender.setOptions({ beforeSend(this: HttpAppender) { ran.push(["own", this]); } });
       logger.info("x");
       assert.deepEqual(ran, [[own ? "own" : "library", appender]]);
-    }
-  });
+    });
+  }
 
   test("a hook value that is not callable counts as no hook", () => {
     const { SK, appender, logger, requests } = uploading();
@@ -141,8 +142,8 @@ describe("hooks", () => {
 });
 
 describe("failures of the request", () => {
-  test("a request that fails to open, take a header or send is dropped without a report", () => {
-    for (const failing of ["open", "setRequestHeader", "send"] as const) {
+  for (const failing of ["open", "setRequestHeader", "send"] as const) {
+    test(`a request that fails in ${failing} is dropped without a report`, () => {
       class Broken implements UploadRequest {
         withCredentials = false;
         open(): void {
@@ -157,10 +158,10 @@ describe("failures of the request", () => {
       }
       const SK = createLibrary({ ...fakeEnvironment().env, Request: Broken });
       const logger = SK("x");
-      assert.equal(logger.info("x"), logger, failing);
-      assert.equal((SK.rootLogger.appenders![0] as HttpAppender).batchBuffer.length, 0, failing);
-    }
-  });
+      assert.equal(logger.info("x"), logger);
+      assert.equal((SK.rootLogger.appenders![0] as HttpAppender).batchBuffer.length, 0);
+    });
+  }
 
   test("without any request class the upload is dropped too", () => {
     const SK = createLibrary({ ...fakeEnvironment().env, Request: undefined });

@@ -13,17 +13,20 @@ function filterCore(SK: Library, userAgent: string): LibraryCore {
 }
 
 describe("levels", () => {
-  test("level names by the nearest named level at or above", () => {
-    const cases: Array<[number, string]> = [
-      [-2147483648, "trace"], [0, "trace"], [1000, "trace"],
-      [1001, "debug"], [1999, "debug"], [2000, "debug"],
-      [2001, "info"], [3000, "info"],
-      [3001, "warn"], [4000, "warn"],
-      [4001, "error"], [5000, "error"],
-      [5001, "fatal"], [6000, "fatal"], [2147483647, "fatal"],
-    ];
-    for (const [level, name] of cases) assert.equal(levelToString(level), name, String(level));
-  });
+  // Level names by the nearest named level at or above.
+  const names: Array<[number, string]> = [
+    [-2147483648, "trace"], [0, "trace"], [1000, "trace"],
+    [1001, "debug"], [1999, "debug"], [2000, "debug"],
+    [2001, "info"], [3000, "info"],
+    [3001, "warn"], [4000, "warn"],
+    [4001, "error"], [5000, "error"],
+    [5001, "fatal"], [6000, "fatal"], [2147483647, "fatal"],
+  ];
+  for (const [level, name] of names) {
+    test(`level ${level} is named ${name}`, () => {
+      assert.equal(levelToString(level), name);
+    });
+  }
 
   test("the eight getters give the level table", () => {
     const { SK } = fakeLibrary();
@@ -81,8 +84,8 @@ describe("the library object", () => {
     assert.notEqual(c, SK.createConsoleAppender("con"));
   });
 
-  test("the root logger is at debug with one root appender: an HTTP appender in a page, a console one outside", () => {
-    for (const page of [true, false]) {
+  for (const page of [true, false]) {
+    test(`the root logger is at debug with one root appender: ${page ? "an HTTP appender in a page" : "a console one outside a page"}`, () => {
       const { SK } = fakeLibrary({ page });
       const root = SK.rootLogger;
       assert.equal(SK(), root);
@@ -90,12 +93,12 @@ describe("the library object", () => {
       assert.equal(root.level, 2000);
       assert.equal(root.appenders?.length, 1);
       const appender = root.appenders![0] as InstanceType<Library["Appender"]>;
-      assert.ok(appender instanceof (page ? SK.HttpAppender : SK.ConsoleAppender), `page ${page}`);
+      assert.ok(appender instanceof (page ? SK.HttpAppender : SK.ConsoleAppender));
       assert.equal(appender.appenderName, "");
       assert.deepEqual([appender.level, appender.sendWithBufferLevel, appender.keepInBufferLevel, appender.bufferSize, appender.batchSize], [3000, 2000, 2000, 2, 1]);
       assert.deepEqual([root.userAgentRegex, root.disallow, root.clientAddressRegex, root.onceOnly], [undefined, undefined, undefined, undefined]);
-    }
-  });
+    });
+  }
 
   test("two libraries made in one process share nothing", () => {
     const one = fakeLibrary();
@@ -109,47 +112,51 @@ describe("the library object", () => {
 
 describe("filters", () => {
   const ua = "Mozilla/5.0 (Linux; Android 13; Pixel 7)";
-  test("isLoggingAllowed: switch, allowance, user agent and client address", () => {
-    type Case = [string, Record<string, unknown>, string | undefined, string | undefined, boolean];
-    const cases: Case[] = [
-      ["nothing set allows", {}, undefined, undefined, true],
-      ["loggingEnabled true allows", { loggingEnabled: true }, undefined, undefined, true],
-      ["loggingEnabled false refuses", { loggingEnabled: false }, undefined, undefined, false],
-      ["maxMessages 1 allows", { maxMessages: 1 }, undefined, undefined, true],
-      ["maxMessages 0 refuses", { maxMessages: 0 }, undefined, undefined, false],
-      ["maxMessages 0.5 refuses", { maxMessages: 0.5 }, undefined, undefined, false],
-      ["maxMessages -2 refuses", { maxMessages: -2 }, undefined, undefined, false],
-      ["a user agent pattern that matches in the middle allows", {}, "Android 1\\d", undefined, true],
-      ["one that does not match refuses", {}, "iPhone", undefined, false],
-      ["the search is case-sensitive", {}, "android", undefined, false],
-      ["an invalid user agent pattern passes", {}, "(", undefined, true],
-      ["an empty user agent pattern is not set", {}, "", undefined, true],
-      ["a client address pattern without a client address is not tested", {}, undefined, "^192\\.", true],
-      ["a client address without a pattern is not tested", { clientAddress: "10.1.2.3" }, undefined, undefined, true],
-      ["a client address pattern that matches allows", { clientAddress: "10.1.2.3" }, undefined, "^10\\.", true],
-      ["one that does not match refuses", { clientAddress: "10.1.2.3" }, undefined, "^192\\.", false],
-      ["an invalid client address pattern passes", { clientAddress: "10.1.2.3" }, undefined, "[", true],
-      ["an empty client address is not set", { clientAddress: "" }, undefined, "^192\\.", true],
-    ];
-    for (const [name, options, userAgentRegex, clientAddressRegex, want] of cases) {
+  // isLoggingAllowed: switch, allowance, user agent and client address.
+  type Case = [string, Record<string, unknown>, string | undefined, string | undefined, boolean];
+  const allowedCases: Case[] = [
+    ["nothing set allows", {}, undefined, undefined, true],
+    ["loggingEnabled true allows", { loggingEnabled: true }, undefined, undefined, true],
+    ["loggingEnabled false refuses", { loggingEnabled: false }, undefined, undefined, false],
+    ["maxMessages 1 allows", { maxMessages: 1 }, undefined, undefined, true],
+    ["maxMessages 0 refuses", { maxMessages: 0 }, undefined, undefined, false],
+    ["maxMessages 0.5 refuses", { maxMessages: 0.5 }, undefined, undefined, false],
+    ["maxMessages -2 refuses", { maxMessages: -2 }, undefined, undefined, false],
+    ["a user agent pattern that matches in the middle allows", {}, "Android 1\\d", undefined, true],
+    ["a user agent pattern that does not match refuses", {}, "iPhone", undefined, false],
+    ["the search is case-sensitive", {}, "android", undefined, false],
+    ["an invalid user agent pattern passes", {}, "(", undefined, true],
+    ["an empty user agent pattern is not set", {}, "", undefined, true],
+    ["a client address pattern without a client address is not tested", {}, undefined, "^192\\.", true],
+    ["a client address without a pattern is not tested", { clientAddress: "10.1.2.3" }, undefined, undefined, true],
+    ["a client address pattern that matches allows", { clientAddress: "10.1.2.3" }, undefined, "^10\\.", true],
+    ["a client address pattern that does not match refuses", { clientAddress: "10.1.2.3" }, undefined, "^192\\.", false],
+    ["an invalid client address pattern passes", { clientAddress: "10.1.2.3" }, undefined, "[", true],
+    ["an empty client address is not set", { clientAddress: "" }, undefined, "^192\\.", true],
+  ];
+  for (const [name, options, userAgentRegex, clientAddressRegex, want] of allowedCases) {
+    test(`isLoggingAllowed: ${name}`, () => {
       const { SK } = fakeLibrary();
       SK.setOptions(options);
-      assert.equal(isLoggingAllowed(filterCore(SK, ua), userAgentRegex, clientAddressRegex), want, name);
-    }
-  });
+      assert.equal(isLoggingAllowed(filterCore(SK, ua), userAgentRegex, clientAddressRegex), want);
+    });
+  }
 
-  test("isMessageAllowed: a disallow pattern found anywhere refuses; an invalid one allows every text", () => {
-    const cases: Array<[unknown, string, boolean]> = [
-      [undefined, "card 4111 charged", true],
-      ["", "card 4111 charged", true],
-      ["4111", "card 4111 charged", false],
-      ["^4111", "card 4111 charged", true],
-      ["\\d{4}", "card 4111 charged", false],
-      ["CARD", "card 4111 charged", true],
-      ["(", "card ( charged", true],
-    ];
-    for (const [disallow, text, want] of cases) assert.equal(isMessageAllowed(disallow, text), want, `${String(disallow)} in ${text}`);
-  });
+  // isMessageAllowed: a disallow pattern found anywhere refuses; an invalid one allows every text.
+  const messageCases: Array<[unknown, string, boolean]> = [
+    [undefined, "card 4111 charged", true],
+    ["", "card 4111 charged", true],
+    ["4111", "card 4111 charged", false],
+    ["^4111", "card 4111 charged", true],
+    ["\\d{4}", "card 4111 charged", false],
+    ["CARD", "card 4111 charged", true],
+    ["(", "card ( charged", true],
+  ];
+  for (const [disallow, text, want] of messageCases) {
+    test(`isMessageAllowed: ${JSON.stringify(disallow) ?? "no pattern"} in "${text}" ${want ? "allows" : "refuses"}`, () => {
+      assert.equal(isMessageAllowed(disallow, text), want);
+    });
+  }
 
   test("every logger and appender refuses while the switch is off or the allowance is spent", () => {
     const { SK, requests } = fakeLibrary();

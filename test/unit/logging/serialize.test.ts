@@ -4,47 +4,49 @@ import { buildExceptionObject, OTHER_KIND_TEXT, resolveLogObject, stringifyLogOb
 import { fakeLibrary } from "./fakes.ts";
 
 describe("stringifyLogObject", () => {
-  test("simple values give their text form as msg and finalString, and no meta", () => {
-    const cases: Array<[string, unknown, string]> = [
-      ["a text", "cart updated", "cart updated"],
-      ["the empty text", "", ""],
-      ["a whole number, without a fraction", 42, "42"],
-      ["a number that is not whole", 0.1 + 0.2, "0.30000000000000004"],
-      ["a negative number", -7.5, "-7.5"],
-      ["true", true, "true"],
-      ["false", false, "false"],
-      ["nothing at all", undefined, "undefined"],
-      ["a big integer", 12345678901234567890n, "12345678901234567890"],
-      ["a pattern", /a+b/gi, "/a+b/gi"],
-      ["a wrapped text", new String("boxed"), "boxed"],
-      ["a wrapped number", new Number(3), "3"],
-      ["a wrapped boolean", new Boolean(false), "false"],
-      ["a callable that gives a text", () => "made late", "made late"],
-      ["a callable that gives a callable", () => () => "never", OTHER_KIND_TEXT],
-      ["a symbol", Symbol("s"), OTHER_KIND_TEXT],
-    ];
-    for (const [name, value, text] of cases) {
-      assert.deepEqual(stringifyLogObject(value, undefined), { msg: text, meta: null, finalString: text }, name);
-    }
-  });
+  // Simple values give their text form as msg and finalString, and no meta.
+  const simpleValues: Array<[string, unknown, string]> = [
+    ["a text", "cart updated", "cart updated"],
+    ["the empty text", "", ""],
+    ["a whole number, without a fraction", 42, "42"],
+    ["a number that is not whole", 0.1 + 0.2, "0.30000000000000004"],
+    ["a negative number", -7.5, "-7.5"],
+    ["true", true, "true"],
+    ["false", false, "false"],
+    ["nothing at all", undefined, "undefined"],
+    ["a big integer", 12345678901234567890n, "12345678901234567890"],
+    ["a pattern", /a+b/gi, "/a+b/gi"],
+    ["a wrapped text", new String("boxed"), "boxed"],
+    ["a wrapped number", new Number(3), "3"],
+    ["a wrapped boolean", new Boolean(false), "false"],
+    ["a callable that gives a text", () => "made late", "made late"],
+    ["a callable that gives a callable", () => () => "never", OTHER_KIND_TEXT],
+    ["a symbol", Symbol("s"), OTHER_KIND_TEXT],
+  ];
+  for (const [name, value, text] of simpleValues) {
+    test(`${name} gives its text form as msg and finalString, and no meta`, () => {
+      assert.deepEqual(stringifyLogObject(value, undefined), { msg: text, meta: null, finalString: text });
+    });
+  }
 
-  test("records, lists and null give the compact JSON text, and the value itself as meta", () => {
-    const record: Record<string, unknown> = { b: 1, a: "x", skipped: undefined, fn: () => 1 };
-    record["nested"] = { list: [1, "two", null] };
-    const list = [1, { k: true }];
-    const cases: Array<[string, unknown, string]> = [
-      ["fields in the order they were added; absent and callable fields left out", record, '{"b":1,"a":"x","nested":{"list":[1,"two",null]}}'],
-      ["a list", list, '[1,{"k":true}]'],
-      ["null", null, "null"],
-      ["a callable that gives a record", () => record, '{"b":1,"a":"x","nested":{"list":[1,"two",null]}}'],
-    ];
-    for (const [name, value, text] of cases) {
+  // Records, lists and null give the compact JSON text, and the value itself as meta.
+  const record: Record<string, unknown> = { b: 1, a: "x", skipped: undefined, fn: () => 1 };
+  record["nested"] = { list: [1, "two", null] };
+  const list = [1, { k: true }];
+  const structured: Array<[string, unknown, string]> = [
+    ["a record: fields in the order they were added; absent and callable fields left out", record, '{"b":1,"a":"x","nested":{"list":[1,"two",null]}}'],
+    ["a list", list, '[1,{"k":true}]'],
+    ["null", null, "null"],
+    ["a callable that gives a record", () => record, '{"b":1,"a":"x","nested":{"list":[1,"two",null]}}'],
+  ];
+  for (const [name, value, text] of structured) {
+    test(`${name} gives the compact JSON text, and the value itself as meta`, () => {
       const got = stringifyLogObject(value, undefined);
-      assert.equal(got.finalString, text, name);
-      assert.equal(got.msg, null, name);
-      assert.equal(got.meta, typeof value === "function" ? record : value, name);
-    }
-  });
+      assert.equal(got.finalString, text);
+      assert.equal(got.msg, null);
+      assert.equal(got.meta, typeof value === "function" ? record : value);
+    });
+  }
 
   test("values without a JSON form of their own are written readably inside records", () => {
     const error = new TypeError("bad total");
@@ -139,23 +141,24 @@ describe("Exception", () => {
 });
 
 describe("buildExceptionObject", () => {
-  test("the fields that count, in the order stack or e, message, name, data, cause", () => {
-    const withStack = Object.assign(new Error("m"), { data: { id: 1 } });
-    const cases: Array<[string, unknown, Record<string, unknown>]> = [
-      ["a text gives e alone", "boom", { e: "boom" }],
-      ["a number gives e alone", 42, { e: 42 }],
-      ["a record without error fields gives e alone", { code: 7 }, { e: { code: 7 } }],
-      ["stack and message, no e", { stack: "S", message: "M" }, { stack: "S", message: "M" }],
-      ["empty, zero and false fields do not count", { stack: "", message: 0, name: false, data: null }, { e: { stack: "", message: 0, name: false, data: null } }],
-      ["a platform error with data", withStack, { stack: withStack.stack, message: "m", name: "Error", data: { id: 1 } }],
-      ["a field keeps its value unconverted", { stack: 5, name: ["n"] }, { stack: 5, name: ["n"] }],
-    ];
-    for (const [name, error, want] of cases) {
+  // The fields that count, in the order stack or e, message, name, data, cause.
+  const withStack = Object.assign(new Error("m"), { data: { id: 1 } });
+  const records: Array<[string, unknown, Record<string, unknown>]> = [
+    ["a text gives e alone", "boom", { e: "boom" }],
+    ["a number gives e alone", 42, { e: 42 }],
+    ["a record without error fields gives e alone", { code: 7 }, { e: { code: 7 } }],
+    ["stack and message, no e", { stack: "S", message: "M" }, { stack: "S", message: "M" }],
+    ["empty, zero and false fields do not count", { stack: "", message: 0, name: false, data: null }, { e: { stack: "", message: 0, name: false, data: null } }],
+    ["a platform error with data", withStack, { stack: withStack.stack, message: "m", name: "Error", data: { id: 1 } }],
+    ["a field keeps its value unconverted", { stack: 5, name: ["n"] }, { stack: 5, name: ["n"] }],
+  ];
+  for (const [name, error, want] of records) {
+    test(name, () => {
       const got = buildExceptionObject(error);
-      assert.deepEqual(got, want, name);
-      assert.deepEqual(Object.keys(got), Object.keys(want), name + " (order)");
-    }
-  });
+      assert.deepEqual(got, want);
+      assert.deepEqual(Object.keys(got), Object.keys(want), "the order of the fields");
+    });
+  }
 
   test("an Exception with an inner Exception nests their records", () => {
     const { SK } = fakeLibrary();
