@@ -15,10 +15,10 @@ export type ServerMessage = { kind: "listening"; uploadUrl: string; dbPath: stri
 const server = await startTestLogServer();
 const send = (message: ServerMessage) => process.send?.(message);
 
-process.on("message", (message: unknown) => {
+process.on("message", async (message: unknown) => {
   if (message === "report") {
     const memory = process.memoryUsage();
-    const counts = server.store.counts();
+    const counts = await server.store.counts();
     send({ kind: "report", report: { rss: memory.rss, heapUsed: memory.heapUsed, heapTotal: memory.heapTotal, ...counts } });
   } else if (message === "stop") {
     void server.close().then(() => process.exit(0));

@@ -1,5 +1,6 @@
 // What the log server reads inside a logged message: the site field that the shell stamps into records.
 import { SITE_FIELD } from "../common/wire-names.ts";
+import { jsonText } from "./json-text.ts";
 /** Key of an exception record's field that holds the record logged with the error (the stamped one). */
 export const LOGGED_OBJECT_FIELD = "logObject";
 
@@ -9,7 +10,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function fieldText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : JSON.stringify(value);
+  return typeof value === "string" ? value : jsonText(value);
 }
 
 /**

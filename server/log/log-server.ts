@@ -8,8 +8,10 @@ import { CommandError } from "../common/command-line.ts";
 import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { isLevelName } from "./log-levels.ts";
-import { LogStore, MAX_QUERY_LIMIT, type ItemQuery } from "./log-store.ts";
+import { queryAnswerText } from "./log-answer.ts";
+import { MAX_QUERY_LIMIT, StoreBusyError, type ItemQuery, type LogStore } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
+import { openSqliteLogStore } from "./sqlite-log-store.ts";
 
 /** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
 export const UPLOAD_PATH = "/log";
@@ -30,7 +32,9 @@ const PREFLIGHT_MAX_AGE_S = 600;
 
 export interface LogServerOptions {
   /** The SQLite file that holds the items, created when missing; ":memory:" keeps them in memory only. */
-  dbPath: string;
+  dbPath?: string | undefined;
+  /** A store opened by the caller, instead of the SQLite file of dbPath; the server closes it. */
+  store?: LogStore | undefined;
   /** Address to listen on; DEFAULT_HOST when not given. */
   host?: string | undefined;
   /** Port to listen on, 0 for any free one; DEFAULT_PORT when not given. */
@@ -51,7 +55,7 @@ export interface RunningLogServer {
   host: string;
   port: number;
   store: LogStore;
-  /** Stops listening, ends open connections and closes the database. */
+  /** Stops listening, ends open connections and closes the store. */
   close(): Promise<void>;
 }
 
@@ -122,8 +126,10 @@ function sendError(res: ServerResponse, status: number, reason: string, headers:
   sendJson(res, status, { error: reason }, headers);
 }
 
-function sendText(res: ServerResponse, type: string, text: string): void {
-  res.writeHead(200, { ...PAGE_HEADERS, "Content-Type": type, "Content-Length": Buffer.byteLength(text) });
+const DATA_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
+
+function sendText(res: ServerResponse, type: string, text: string, headers: Record<string, string> = PAGE_HEADERS): void {
+  res.writeHead(200, { ...headers, "Content-Type": type, "Content-Length": Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -223,13 +229,18 @@ export function readItemQuery(params: URLSearchParams): ItemQuery | string {
 
 /** Starts the log server; resolves once it listens. A setting that cannot be used rejects with LogServerError. */
 export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
-  if (typeof options.dbPath !== "string" || options.dbPath === "") throw new LogServerError("no database file given");
+  if (options.store === undefined && (typeof options.dbPath !== "string" || options.dbPath === "")) throw new LogServerError("no database file given");
   const host = options.host === undefined || options.host === "" ? DEFAULT_HOST : options.host;
   const port = portNumber(options.port);
   const maxBodyBytes = positiveInteger("the body size limit", options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
   const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
   const assets = await loadPageAssets();
-  const store = new LogStore(options.dbPath);
+  let store: LogStore;
+  try {
+    store = options.store ?? (await openSqliteLogStore(options.dbPath!));
+  } catch (error) {
+    throw new LogServerError(`cannot open the log database ${options.dbPath}: ${(error as Error).message}`, { cause: error });
+  }
 
   const originAllowed = (origin: string | undefined) => origin === undefined || allowed === "*" || allowed.has(origin);
 
@@ -274,19 +285,19 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     const headerRequestId = Array.isArray(header) ? header.join(", ") : header;
     let stored: number;
     try {
-      stored = store.storeBatch(parsed.batch, {
+      stored = (await store.storeBatch(parsed.batch, {
         receivedAt,
         ...(headerRequestId !== undefined ? { headerRequestId } : {}),
         ...(req.socket.remoteAddress !== undefined ? { clientAddress: req.socket.remoteAddress } : {}),
-      }).stored;
+      })).stored;
     } catch (error) {
-      console.error(`log server: could not store a batch in ${store.path}:`, error);
+      console.error(`log server: could not store a batch in ${store.where}:`, error);
       return sendError(res, 500, "could not store the batch", cors);
     }
     sendJson(res, 200, { stored }, cors);
   }
 
-  function readOnly(req: IncomingMessage, res: ServerResponse, path: string, search: string): void {
+  async function readOnly(req: IncomingMessage, res: ServerResponse, path: string, search: string): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") return sendError(res, 405, "read-only: use GET", { Allow: "GET, HEAD" });
     if (path === "/") return sendText(res, "text/html; charset=utf-8", assets.html);
     if (path === "/log-page.js") return sendText(res, "text/javascript; charset=utf-8", assets.js);
@@ -294,7 +305,14 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     if (path === ITEMS_PATH) {
       const query = readItemQuery(new URLSearchParams(search));
       if (typeof query === "string") return sendError(res, 400, query);
-      return sendJson(res, 200, store.query(query));
+      return sendText(res, "application/json; charset=utf-8", queryAnswerText(await store.query(query)), DATA_HEADERS);
+    }
+    if (path.startsWith(ITEMS_PATH + "/")) {
+      const id = path.slice(ITEMS_PATH.length + 1);
+      if (!/^\d{1,15}$/.test(id)) return sendError(res, 404, "not found: an item address ends in the item's id");
+      const detail = await store.item(Number(id));
+      if (detail === undefined) return sendError(res, 404, `no item ${id}`);
+      return sendJson(res, 200, detail);
     }
     sendError(res, 404, "not found");
   }
@@ -305,8 +323,15 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     const mark = target.indexOf("?");
     const path = mark < 0 ? target : target.slice(0, mark);
     const search = mark < 0 ? "" : target.slice(mark + 1);
-    const handled = path === UPLOAD_PATH ? intake(req, res) : Promise.resolve(readOnly(req, res, path, search));
+    // Every handler runs inside the promise, so that whatever it throws becomes an answer, never a crash.
+    const handled = (async () => (path === UPLOAD_PATH ? intake(req, res) : readOnly(req, res, path, search)))();
     handled.catch((error: unknown) => {
+      if (error instanceof StoreBusyError) {
+        console.error(`log server: ${error.message}`);
+        if (!res.headersSent) sendError(res, 503, "the log store is busy: try a narrower filter", { "Retry-After": "5" });
+        else res.destroy();
+        return;
+      }
       console.error("log server: request failed:", error);
       if (!res.headersSent) sendError(res, 500, "internal error");
       else res.destroy();
@@ -320,7 +345,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   try {
     bound = await listenOn(server, port, host);
   } catch (error) {
-    store.close();
+    await store.close();
     throw error;
   }
   // Listening on every address: the addresses handed out name this machine, which every client can reach.

@@ -1,6 +1,7 @@
 // Reads one log upload: the Base64 body of the shell's HTTP appender, decoded with the shell's own encoder.
 import { Base64 } from "../../logging/base64.ts";
 import { UPLOAD_BODY_KEYS, UPLOAD_ITEM_KEYS } from "../common/wire-names.ts";
+import { otherMembersText } from "./json-text.ts";
 
 /** One log item as the shell sends it: level, message, logger name, time in ms since the Unix epoch. */
 export interface UploadItem {
@@ -33,16 +34,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function extraMembers(record: Record<string, unknown>, known: Set<string>): string | undefined {
-  let extra: Record<string, unknown> | undefined;
-  for (const key of Object.keys(record)) {
-    if (known.has(key)) continue;
-    extra ??= {};
-    extra[key] = record[key];
-  }
-  return extra === undefined ? undefined : JSON.stringify(extra);
-}
-
 function readItem(value: unknown, index: number): UploadItem | string {
   if (!isRecord(value)) return `item ${index} is not an object`;
   const { l, m, n, t } = value;
@@ -50,7 +41,7 @@ function readItem(value: unknown, index: number): UploadItem | string {
   if (typeof m !== "string") return `item ${index}: m must be a text`;
   if (typeof n !== "string") return `item ${index}: n must be a text`;
   if (typeof t !== "number" || !Number.isFinite(t)) return `item ${index}: t must be a number`;
-  const extra = extraMembers(value, ITEM_KEYS);
+  const extra = otherMembersText(value, ITEM_KEYS);
   return extra === undefined ? { l, m, n, t } : { l, m, n, t, extra };
 }
 
@@ -81,7 +72,7 @@ export function parseUpload(body: string): UploadResult {
   }
   const batch: UploadBatch = { lg: items };
   if (typeof r === "string") batch.r = r;
-  const extra = extraMembers(parsed, BODY_KEYS);
+  const extra = otherMembersText(parsed, BODY_KEYS);
   if (extra !== undefined) batch.extra = extra;
   return { ok: true, batch };
 }

@@ -85,3 +85,33 @@ test("markup in what an app sent is shown as text and runs nothing", async ({ pa
     await server.close();
   }
 });
+
+test("bidirectional controls are shown as marks, and a long message is cut with the whole a click away", async ({ page }) => {
+  const server = await startTestLogServer();
+  const long = "start " + "x".repeat(9_000) + " end";
+  try {
+    await seed(server, "req-bidi", [
+      { l: 3000, m: "pay \u202Eevil.exe\u202C now \u2066x\u2069", n: "shop\u202Ecart" },
+      { l: 3000, m: long, n: "shop" },
+    ]);
+    await page.goto(server.url);
+    const rows = page.locator("tbody tr.item");
+    await expect(rows).toHaveCount(2);
+    const bidi = rows.nth(1);
+    await expect(bidi.locator("td.message")).toHaveText("pay <U+202E>evil.exe<U+202C> now <U+2066>x<U+2069>");
+    await expect(bidi.locator("td.logger")).toHaveText("shop<U+202E>cart");
+    // Not one control character reached the page's text.
+    const controls = await page.locator("main").evaluate((main) => /[\u202A-\u202E\u2066-\u2069]/.test(main.textContent ?? ""));
+    expect(controls).toBe(false);
+
+    const cut = rows.nth(0);
+    await expect(cut.locator("td.message .cut")).toContainText("9,010 characters in all");
+    await cut.locator("td.message").click();
+    const details = page.locator("tr.details");
+    await expect(details.locator("pre")).not.toContainText(" end");
+    await details.locator("button.whole").click();
+    await expect(details.locator("pre")).toHaveText(long);
+  } finally {
+    await server.close();
+  }
+});

@@ -19,9 +19,11 @@ test("an upload made by the shell in Chromium lands in the database with every f
       SK("shop.cart").debug("cart opened: é € \u{1F600}");
       SK("shop").info({ order: 7, total: 12.5 });
     });
-    await expect.poll(() => logServer.store.query({ loggerPrefix: "shop" }).items.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await logServer.store.query({ loggerPrefix: "shop" })).items.length, { timeout: 10_000 }).toBe(2);
     const after = Date.now();
-    const [info, debug] = logServer.store.query({ loggerPrefix: "shop" }).items;
+    const result = await logServer.store.query({ loggerPrefix: "shop" });
+    const [info, debug] = result.items;
+    const batch = result.batches[info!.batch]!;
     expect(info!.batch).toBe(debug!.batch);
     expect(debug!.id).toBeLessThan(info!.id);
     expect(debug).toMatchObject({ level: 2000, levelName: "debug", logger: "shop.cart", message: "cart opened: é € \u{1F600}", site: null });
@@ -31,17 +33,15 @@ test("an upload made by the shell in Chromium lands in the database with every f
       logger: "shop",
       message: JSON.stringify({ order: 7, total: 12.5, site: "acme" }),
       site: "acme",
-      requestId: "{{appId}}",
-      headerRequestId: "{{appId}}",
-      clientAddress: "127.0.0.1",
       itemExtra: null,
-      batchExtra: null,
+      cut: {},
     });
+    expect(batch).toMatchObject({ requestId: "{{appId}}", headerRequestId: "{{appId}}", clientAddress: "127.0.0.1", extra: null, cut: {} });
     for (const item of [info!, debug!]) {
       expect(item.time).toBeGreaterThanOrEqual(before - 1000);
       expect(item.time).toBeLessThanOrEqual(after);
-      expect(item.receivedAt).toBeGreaterThanOrEqual(item.time);
-      expect(item.receivedAt).toBeLessThanOrEqual(after);
+      expect(batch.receivedAt).toBeGreaterThanOrEqual(item.time);
+      expect(batch.receivedAt).toBeLessThanOrEqual(after);
     }
   } finally {
     await app.close();

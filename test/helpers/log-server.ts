@@ -4,14 +4,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Base64 } from "../../logging/base64.ts";
 import { startLogServer, type LogServerOptions, type RunningLogServer } from "../../server/log/log-server.ts";
+import type { LogStore } from "../../server/log/log-store.ts";
 
 export type TestLogServer = RunningLogServer & { dbPath: string };
 
-/** Starts a log server on an ephemeral port with a fresh database file in a scratch folder, removed at close. */
-export async function startTestLogServer(options: Omit<LogServerOptions, "dbPath" | "port"> = {}): Promise<TestLogServer> {
-  const scratch = await mkdtemp(join(tmpdir(), "orvello-logs-"));
+/** A scratch folder of the test's own. */
+export function scratchFolder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "orvello-logs-"));
+}
+
+/**
+ * Starts a log server on an ephemeral port with a fresh database file in a scratch folder, removed at close; with
+ * `open`, on the store it opens in that folder instead.
+ */
+export async function startTestLogServer(
+  options: Omit<LogServerOptions, "dbPath" | "port" | "store"> & { open?: (scratch: string) => Promise<LogStore> } = {},
+): Promise<TestLogServer> {
+  const scratch = await scratchFolder();
   const dbPath = join(scratch, "logs.sqlite");
-  const server = await startLogServer({ ...options, dbPath, port: 0 });
+  const { open, ...rest } = options;
+  const server = await startLogServer({ ...rest, ...(open ? { store: await open(scratch) } : { dbPath }), port: 0 });
   return { ...server, dbPath, close: () => server.close().then(() => rm(scratch, { recursive: true, force: true })) };
 }
 

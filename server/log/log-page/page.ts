@@ -1,7 +1,7 @@
 // Script of the log server's page: lists the stored items through the data API and keeps the list current.
 // Everything an app sent is untrusted, so the DOM is built with textContent only, never from markup.
 import { LEVELS } from "../log-levels.ts";
-import type { QueryResult, StoredItem } from "../log-store.ts";
+import type { ItemDetail, QueryResult, StoredBatch, StoredItem } from "../log-store.ts";
 
 /** How often the page asks for new items while it is open and live. */
 const POLL_INTERVAL_MS = 2_000;
@@ -44,12 +44,47 @@ let listEpoch = 0;
 /** Bumped whenever the filters change, so that answers to older requests are dropped. */
 let generation = 0;
 let pollTimer: ReturnType<typeof setTimeout> | undefined;
+/** The batches of the items shown, as the answers gave them (once per batch). */
+const batches = new Map<number, StoredBatch>();
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const element = document.createElement(tag);
   if (className !== undefined) element.className = className;
   if (text !== undefined) element.textContent = text;
   return element;
+}
+
+// Controls that reorder the text around them: applied, they can make a message read as something else.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** A text as nodes, with each bidirectional control shown as a visible mark instead of being applied. */
+function shown(text: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  let from = 0;
+  for (const match of text.matchAll(BIDI_CONTROLS)) {
+    if (match.index > from) fragment.append(text.slice(from, match.index));
+    const code = match[0].charCodeAt(0).toString(16).toUpperCase();
+    const mark = el("span", "control", `<U+${code}>`);
+    mark.title = `bidirectional control U+${code}, shown rather than applied`;
+    fragment.append(mark);
+    from = match.index + match[0].length;
+  }
+  if (from < text.length) fragment.append(text.slice(from));
+  return fragment;
+}
+
+/** The note after a text that the answer carried only the start of. */
+function cutNote(length: number | undefined): HTMLElement | undefined {
+  if (length === undefined) return undefined;
+  return el("span", "cut", ` … (cut: ${length.toLocaleString("en")} characters in all; open the row and show the whole item)`);
+}
+
+/** A text with its visible marks and, when it was cut, the note that says so. */
+function shownText(text: string, cutLength?: number): DocumentFragment {
+  const fragment = shown(text);
+  const note = cutNote(cutLength);
+  if (note) fragment.append(note);
+  return fragment;
 }
 
 function pad(value: number, width = 2): string {
@@ -91,8 +126,9 @@ function showCounts(): void {
 }
 
 /** A link-like control that sets one filter to a value. */
-function filterLink(name: FilterName, value: string, text = value): HTMLAnchorElement {
-  const link = el("a", undefined, text);
+function filterLink(name: FilterName, value: string): HTMLAnchorElement {
+  const link = el("a");
+  link.append(shown(value));
   link.title = `Show only this ${name === "logger" ? "logger and its children" : name === "request" ? "request id" : name}`;
   link.addEventListener("click", (event) => {
     event.preventDefault();
@@ -112,7 +148,7 @@ function prettyMessage(message: string): string {
   }
 }
 
-function detailsRow(item: StoredItem): HTMLTableRowElement {
+function detailsRow(item: StoredItem, batch: StoredBatch | undefined): HTMLTableRowElement {
   const row = el("tr", "details");
   const cell = el("td");
   cell.colSpan = 5;
@@ -123,19 +159,41 @@ function detailsRow(item: StoredItem): HTMLTableRowElement {
     dd.append(value);
     list.append(dd);
   };
+  // A cut text is no filter value: a click on it would look for its start only.
+  const idValue = (value: string, cutLength: number | undefined) => (cutLength === undefined ? filterLink("request", value) : shownText(value, cutLength));
   add("level", `${item.level} (${item.levelName})`);
-  add("logger", item.logger === "" ? "(root)" : item.logger);
+  add("logger", item.logger === "" ? "(root)" : shownText(item.logger, item.cut.logger));
   add("client time", `${formatTime(item.time)}  ·  ${isoTime(item.time)}`);
-  add("received", `${formatTime(item.receivedAt)}  ·  ${isoTime(item.receivedAt)}`);
-  add("request id", item.requestId === null ? "(none in the body)" : filterLink("request", item.requestId));
-  if (item.headerRequestId !== item.requestId) {
-    add("header request id", item.headerRequestId === null ? "(no header)" : filterLink("request", item.headerRequestId));
+  if (batch !== undefined) {
+    add("received", `${formatTime(batch.receivedAt)}  ·  ${isoTime(batch.receivedAt)}`);
+    add("request id", batch.requestId === null ? "(none in the body)" : idValue(batch.requestId, batch.cut.requestId));
+    if (batch.headerRequestId !== batch.requestId) {
+      add("header request id", batch.headerRequestId === null ? "(no header)" : idValue(batch.headerRequestId, batch.cut.headerRequestId));
+    }
+    add("client address", batch.clientAddress ?? "(unknown)");
   }
-  add("client address", item.clientAddress ?? "(unknown)");
   add("batch / item", `${item.batch} / ${item.id}`);
-  if (item.itemExtra !== null) add("item extras", item.itemExtra);
-  if (item.batchExtra !== null) add("batch extras", item.batchExtra);
-  cell.append(list, el("pre", undefined, prettyMessage(item.message)));
+  if (item.itemExtra !== null) add("item extras", shownText(item.itemExtra, item.cut.itemExtra));
+  if (batch?.extra != null) add("batch extras", shownText(batch.extra, batch.cut.extra));
+  const message = el("pre");
+  message.append(item.cut.message === undefined ? shown(prettyMessage(item.message)) : shownText(item.message, item.cut.message));
+  cell.append(list, message);
+  if (Object.keys(item.cut).length > 0 || Object.keys(batch?.cut ?? {}).length > 0) {
+    const button = el("button", "whole", "Show the whole item");
+    button.type = "button";
+    button.addEventListener("click", (event) => {
+      event.stopPropagation();
+      button.disabled = true;
+      void fetchWhole(item.id).then(
+        (detail) => row.replaceWith(detailsRow(detail.item, detail.batch)),
+        (error: unknown) => {
+          button.disabled = false;
+          failed(error);
+        },
+      );
+    });
+    cell.append(button);
+  }
   row.append(cell);
   return row;
 }
@@ -143,23 +201,28 @@ function detailsRow(item: StoredItem): HTMLTableRowElement {
 function itemRow(item: StoredItem): HTMLTableRowElement {
   const row = el("tr", "item");
   row.dataset.id = String(item.id);
+  row.dataset.batch = String(item.batch);
   const time = el("td", "time", formatTime(item.time));
-  time.title = `client ${isoTime(item.time)}\nreceived ${isoTime(item.receivedAt)}`;
+  const receivedAt = batches.get(item.batch)?.receivedAt;
+  time.title = `client ${isoTime(item.time)}` + (receivedAt === undefined ? "" : `\nreceived ${isoTime(receivedAt)}`);
   const level = el("td", "level-cell");
   const badge = el("span", `level level-${item.levelName}`, item.levelName);
   badge.title = String(item.level);
   level.append(badge);
   const logger = el("td", "logger");
-  logger.append(item.logger === "" ? el("span", "muted", "(root)") : filterLink("logger", item.logger));
-  const site = el("td", "site", item.site ?? "");
+  logger.append(item.logger === "" ? el("span", "muted", "(root)") : item.cut.logger === undefined ? filterLink("logger", item.logger) : shownText(item.logger, item.cut.logger));
+  const site = el("td", "site");
+  site.append(shownText(item.site ?? "", item.cut.site));
   const message = el("td", "message");
-  message.append(el("div", "text", item.message));
+  const messageText = el("div", "text");
+  messageText.append(shownText(item.message, item.cut.message));
+  message.append(messageText);
   row.append(time, level, logger, site, message);
   row.addEventListener("click", () => {
     // A selection being made is not a click to open.
     if (window.getSelection()?.toString()) return;
     const next = row.nextElementSibling;
-    if (row.classList.toggle("open")) row.after(detailsRow(item));
+    if (row.classList.toggle("open")) row.after(detailsRow(item, batches.get(item.batch)));
     else if (next?.classList.contains("details")) next.remove();
   });
   return row;
@@ -167,13 +230,20 @@ function itemRow(item: StoredItem): HTMLTableRowElement {
 
 function clearRows(): void {
   tbody.replaceChildren();
+  batches.clear();
   listEpoch++;
   newestId = undefined;
   oldestId = undefined;
   rowCount = 0;
 }
 
-function appendOlder(items: StoredItem[]): void {
+function rememberBatches(result: QueryResult): void {
+  for (const batch of Object.values(result.batches)) batches.set(batch.id, batch);
+}
+
+function appendOlder(result: QueryResult): void {
+  rememberBatches(result);
+  const { items } = result;
   for (const item of items) tbody.append(itemRow(item));
   rowCount += items.length;
   if (items.length > 0) {
@@ -182,7 +252,9 @@ function appendOlder(items: StoredItem[]): void {
   }
 }
 
-function prependNewer(items: StoredItem[]): void {
+function prependNewer(result: QueryResult): void {
+  rememberBatches(result);
+  const { items } = result;
   const fragment = document.createDocumentFragment();
   for (const item of items) {
     const row = itemRow(item);
@@ -206,12 +278,15 @@ function prependNewer(items: StoredItem[]): void {
     else if (previous?.classList.contains("open")) previous.classList.remove("open");
     olderButton.hidden = false;
   }
+  // Batches whose rows were all dropped are dropped too, now and then, so that a page left open stays light.
+  if (batches.size > MAX_ROWS) {
+    const kept = new Set(Array.from(tbody.querySelectorAll<HTMLElement>("tr.item"), (row) => Number(row.dataset.batch)));
+    for (const id of batches.keys()) if (!kept.has(id)) batches.delete(id);
+  }
 }
 
-async function fetchItems(extra: Record<string, string>): Promise<QueryResult> {
-  const params = currentFilters();
-  for (const [name, value] of Object.entries(extra)) params.set(name, value);
-  const response = await fetch(`api/items?${params}`, { cache: "no-store" });
+async function readAnswer<T>(address: string): Promise<T> {
+  const response = await fetch(address, { cache: "no-store" });
   if (!response.ok) {
     let reason = `status ${response.status}`;
     try {
@@ -222,7 +297,18 @@ async function fetchItems(extra: Record<string, string>): Promise<QueryResult> {
     }
     throw new Error(reason);
   }
-  return (await response.json()) as QueryResult;
+  return (await response.json()) as T;
+}
+
+async function fetchItems(extra: Record<string, string>): Promise<QueryResult> {
+  const params = currentFilters();
+  for (const [name, value] of Object.entries(extra)) params.set(name, value);
+  return readAnswer<QueryResult>(`api/items?${params}`);
+}
+
+/** One item with every text whole. */
+function fetchWhole(id: number): Promise<ItemDetail> {
+  return readAnswer<ItemDetail>(`api/items/${id}`);
 }
 
 function failed(error: unknown): void {
@@ -235,7 +321,7 @@ async function reload(): Promise<void> {
     const result = await fetchItems({ limit: String(PAGE_SIZE) });
     if (mine !== generation) return;
     clearRows();
-    appendOlder(result.items);
+    appendOlder(result);
     olderButton.hidden = !result.more;
     showCounts();
   } catch (error) {
@@ -250,7 +336,7 @@ async function loadOlder(): Promise<void> {
   try {
     const result = await fetchItems({ before: String(oldestId), limit: String(PAGE_SIZE) });
     if (mine !== generation) return;
-    appendOlder(result.items);
+    appendOlder(result);
     olderButton.hidden = !result.more;
     showCounts();
   } catch (error) {
@@ -279,7 +365,7 @@ async function poll(): Promise<void> {
     // More new items than one answer holds: start again from the newest rather than leave a gap.
     if (result.more) await reload();
     else {
-      prependNewer(result.items);
+      prependNewer(result);
       showCounts();
     }
   } catch (error) {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
+import { Base64 } from "../../../logging/base64.ts";
 import { levelName } from "../../../server/log/log-levels.ts";
 import { siteOfMessage } from "../../../server/log/log-record.ts";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
@@ -75,6 +76,33 @@ describe("intake", () => {
     const shown = (await items(server)).items;
     assert.deepEqual(shown.map((i) => [i.levelName, i.logger, i.site]), [["fatal", "error", "acme"], ["info", "shop", "acme"], ["debug", "shop.cart", null]]);
     assert.equal(shown[2]!.message, texts[0], "text outside ASCII, surrogates included, comes back exactly");
+    // A lone surrogate reaches the server in an address as U+FFFD; search finds the item by it, long or short.
+    for (const searched of ["a lone \uFFFD", "\uFFFD"]) {
+      assert.deepEqual((await items(server, "?text=" + encodeURIComponent(searched))).items.map((i) => i.message), [texts[0]], searched);
+    }
+  });
+
+  // Written by hand: the engine's own JSON writer runs out of stack at this depth.
+  const deep = "[".repeat(4112) + "]".repeat(4112);
+  const deepCases: [string, string, (rows: ReturnType<typeof rawRows>) => unknown, string][] = [
+    ["on the item", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1,"deep":${deep}}]}`, (rows) => rows.items.at(-1)!.extra, `{"deep":${deep}}`],
+    ["on the body", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1}],"deep":${deep}}`, (rows) => rows.batches.at(-1)!.extra, `{"deep":${deep}}`],
+    ["as the site of a logged record", `{"r":"d","lg":[{"l":3000,"m":${JSON.stringify(`{"site":${deep}}`)},"n":"a","t":1}]}`, (rows) => rows.items.at(-1)!.site, deep],
+  ];
+  for (const [name, json, read, want] of deepCases) {
+    test(`a value nested 4,112 levels deep ${name} is stored as sent`, async () => {
+      const answer = await upload(server, Base64.encode(json));
+      assert.deepEqual([answer.status, answer.body], [200, { stored: 1 }]);
+      assert.equal(read(rawRows(server)), want);
+    });
+  }
+
+  test("a member named __proto__ is kept as data, on the item and on the body", async () => {
+    const json = '{"r":"p","lg":[{"l":3000,"m":"x","n":"a","t":1,"__proto__":{"admin":true}}],"__proto__":[1]}';
+    assert.equal((await upload(server, Base64.encode(json))).status, 200);
+    const rows = rawRows(server);
+    assert.equal(rows.items.at(-1)!.extra, '{"__proto__":{"admin":true}}');
+    assert.equal(rows.batches.at(-1)!.extra, '{"__proto__":[1]}');
   });
 
   const valid: [string, unknown, Record<string, string>, { request: string | null; header: string | null; stored: number }][] = [
@@ -127,14 +155,14 @@ describe("bad uploads", () => {
       const answer = await upload(server, body);
       assert.equal(answer.status, status);
       assert.match((answer.body as { error: string }).error, reason);
-      assert.deepEqual(server.store.counts(), { batches: 0, items: 0 });
+      assert.deepEqual(await server.store.counts(), { batches: 0, items: 0 });
     });
   }
 
   test("a batch with one bad item among good ones stores none of them", async () => {
     const answer = await upload(server, encodeBody({ r: "x", lg: [ok, ok, { ...ok, m: null }, ok] }));
     assert.deepEqual([answer.status, answer.body], [400, { error: "item 2: m must be a text" }]);
-    assert.deepEqual(server.store.counts(), { batches: 0, items: 0 });
+    assert.deepEqual(await server.store.counts(), { batches: 0, items: 0 });
   });
 
   test("other methods on the upload address get 405", async () => {
@@ -167,7 +195,7 @@ test("a batch that fails while it is written leaves nothing behind, and the serv
       console.error = original;
     }
     assert.deepEqual([answer.status, answer.body], [500, { error: "could not store the batch" }]);
-    assert.deepEqual(server.store.counts(), { batches: 0, items: 0 });
+    assert.deepEqual(await server.store.counts(), { batches: 0, items: 0 });
     assert.equal((await upload(server, encodeBody({ r: "x", lg: [item(3000, "first", "a")] }))).status, 200);
   } finally {
     await server.close();
@@ -205,7 +233,7 @@ describe("CORS", () => {
       assert.equal((await preflight(server, "http://evil.example")).status, 403);
       const refused = await upload(server, encodeBody({ lg: [item(3000, "x", "a")] }), { ...shellHeaders(), Origin: "http://evil.example" });
       assert.deepEqual([refused.status, refused.body], [403, { error: "origin not allowed" }]);
-      assert.deepEqual(server.store.counts(), { batches: 0, items: 0 });
+      assert.deepEqual(await server.store.counts(), { batches: 0, items: 0 });
       assert.equal((await upload(server, encodeBody({ lg: [item(3000, "x", "a")] }), { ...shellHeaders(), Origin: app })).status, 200);
     } finally {
       await server.close();
@@ -254,6 +282,7 @@ describe("data API", () => {
     ["request id, of the header", "?request=h2", ["between info and warn", "Hello World"]],
     ["text, ignoring case", "?text=hello%20world", ["Hello World"]],
     ["text that looks like SQL is only text", "?text=%27%20OR%201%3D1%20--", []],
+    ["text of one or two characters, read from every message", "?text=lD", ["Hello World"]],
     ["filters combine", "?level=info&logger=shop", ["Hello World"]],
     ["a page of two, then older than its last", "?limit=2", ['{"a":1,"site":"acme"}', "warned"]],
   ];
@@ -271,15 +300,17 @@ describe("data API", () => {
     assert.deepEqual(messagesOf(newer), ['{"a":1,"site":"acme"}']);
   });
 
-  test("an item carries what the page shows", async () => {
-    const [newest] = (await items(server, "?limit=1")).items;
+  test("an item carries what the page shows, and its batch comes once beside the items", async () => {
+    const result = await items(server, "?limit=1");
+    const [newest] = result.items;
     assert.deepEqual(
-      { ...newest, id: 0, batch: 0, receivedAt: 0 },
-      {
-        id: 0, level: 6000, levelName: "fatal", logger: "error", message: '{"a":1,"site":"acme"}', site: "acme",
-        time: 1_700_000_000_000, batch: 0, requestId: "r3", headerRequestId: "r3", receivedAt: 0,
-        clientAddress: "127.0.0.1", itemExtra: null, batchExtra: null,
-      },
+      { ...newest, id: 0, batch: 0 },
+      { id: 0, level: 6000, levelName: "fatal", logger: "error", message: '{"a":1,"site":"acme"}', site: "acme", time: 1_700_000_000_000, batch: 0, itemExtra: null, cut: {} },
+    );
+    assert.deepEqual(Object.keys(result.batches), [String(newest!.batch)]);
+    assert.deepEqual(
+      { ...result.batches[newest!.batch]!, receivedAt: 0 },
+      { id: newest!.batch, requestId: "r3", headerRequestId: "r3", receivedAt: 0, clientAddress: "127.0.0.1", extra: null, cut: {} },
     );
   });
 
@@ -298,12 +329,12 @@ describe("data API", () => {
   }
 
   test("the page and its data are read-only", async () => {
-    const before = server.store.counts();
+    const before = await server.store.counts();
     for (const [method, address] of [["POST", server.itemsUrl], ["DELETE", server.itemsUrl], ["PUT", server.url], ["POST", server.url]] as const) {
       const response = await fetch(address, { method, body: method === "DELETE" ? null : encodeBody({ lg: [item(3000, "x", "a")] }) });
       assert.equal(response.status, 405, `${method} ${address}`);
     }
-    assert.deepEqual(server.store.counts(), before);
+    assert.deepEqual(await server.store.counts(), before);
   });
 
   test("the page is served with a policy that allows no inline script", async () => {

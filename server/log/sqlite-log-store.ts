@@ -1,0 +1,347 @@
+// The SQLite log store: one file holding every accepted batch once and its items, with an index for each filter
+// of the page. The server's thread writes; reads run on reader threads (./sqlite-readers.ts).
+import Database from "better-sqlite3";
+import { isLevelName, levelName, levelNameFloor } from "./log-levels.ts";
+import { siteOfMessage } from "./log-record.ts";
+import {
+  PREVIEW_CHARS,
+  queryLimit,
+  searchableText,
+  type Arrival,
+  type ItemDetail,
+  type ItemQuery,
+  type LogStore,
+  type QueryResult,
+  type StoredBatch,
+  type StoredItem,
+  type StoredOutcome,
+} from "./log-store.ts";
+import type { UploadBatch } from "./log-upload.ts";
+import { ReaderPool, type Read, type Row } from "./sqlite-readers.ts";
+import { addSearchFunction, migrate } from "./sqlite-schema.ts";
+
+// SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit; such a text (rare, but the shell
+// sends it faithfully) is kept as a blob of its UTF-16 units instead, so that it reads back exactly.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function toColumn(text: string): string | Buffer {
+  return LONE_SURROGATE.test(text) ? Buffer.from(text, "utf16le") : text;
+}
+
+function fromColumn(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return Buffer.isBuffer(value) ? value.toString("utf16le") : String(value);
+}
+
+/**
+ * A column shortened to `chars` characters, and its whole length (`<as>_length`). A blob holds UTF-16 units, two
+ * bytes each; the cut never takes more than the limit from the file into memory.
+ */
+function preview(column: string, as: string, chars: number): string {
+  return (
+    `CASE typeof(${column}) WHEN 'blob' THEN substr(${column}, 1, ${2 * chars}) ELSE substr(${column}, 1, ${chars}) END AS ${as}, ` +
+    `CASE typeof(${column}) WHEN 'blob' THEN length(${column}) / 2 ELSE length(${column}) END AS ${as}_length`
+  );
+}
+
+function whole(column: string, as: string): string {
+  return `${column} AS ${as}, NULL AS ${as}_length`;
+}
+
+type Columns = (column: string, as: string, chars: number) => string;
+
+function itemColumns(shown: Columns): string {
+  return [
+    "i.id, i.level, i.time, i.batch_id",
+    shown("i.logger", "logger", PREVIEW_CHARS.logger),
+    shown("i.message", "message", PREVIEW_CHARS.message),
+    shown("i.site", "site", PREVIEW_CHARS.site),
+    shown("i.extra", "item_extra", PREVIEW_CHARS.itemExtra),
+  ].join(", ");
+}
+
+function batchColumns(shown: Columns): string {
+  return [
+    "b.id, b.received_at, b.client_address",
+    shown("b.request_id", "request_id", PREVIEW_CHARS.requestId),
+    shown("b.header_request_id", "header_request_id", PREVIEW_CHARS.headerRequestId),
+    shown("b.extra", "extra", PREVIEW_CHARS.extra),
+  ].join(", ");
+}
+
+const ITEMS_BY_ID = `SELECT ${itemColumns(preview)} FROM items i WHERE i.id IN (SELECT value FROM json_each(?)) ORDER BY i.id DESC`;
+const BATCHES_BY_ID = `SELECT ${batchColumns(preview)} FROM batches b WHERE b.id IN (SELECT value FROM json_each(?))`;
+const WHOLE_ITEM = `SELECT ${itemColumns(whole)} FROM items i WHERE i.id = ?`;
+const WHOLE_BATCH = `SELECT ${batchColumns(whole)} FROM batches b WHERE b.id = ?`;
+
+/** Reads one text of a row, and notes its whole length when the answer carries only its start. */
+function text<K extends string>(row: Row, column: string, name: K, cut: Partial<Record<K, number>>): string | null {
+  const value = fromColumn(row[column]);
+  const length = row[`${column}_length`];
+  if (value !== null && typeof length === "number" && length > value.length) cut[name] = length;
+  return value;
+}
+
+function toItem(row: Row): StoredItem {
+  const cut: StoredItem["cut"] = {};
+  const level = Number(row.level);
+  return {
+    id: Number(row.id),
+    level,
+    levelName: levelName(level),
+    logger: text(row, "logger", "logger", cut) ?? "",
+    message: text(row, "message", "message", cut) ?? "",
+    site: text(row, "site", "site", cut),
+    time: Number(row.time),
+    batch: Number(row.batch_id),
+    itemExtra: text(row, "item_extra", "itemExtra", cut),
+    cut,
+  };
+}
+
+function toBatch(row: Row): StoredBatch {
+  const cut: StoredBatch["cut"] = {};
+  return {
+    id: Number(row.id),
+    requestId: text(row, "request_id", "requestId", cut),
+    headerRequestId: text(row, "header_request_id", "headerRequestId", cut),
+    receivedAt: Number(row.received_at),
+    clientAddress: fromColumn(row.client_address),
+    extra: text(row, "extra", "extra", cut),
+    cut,
+  };
+}
+
+/** A condition of a query, with its bound values. */
+interface Condition {
+  sql: string;
+  params: unknown[];
+}
+
+/** One ordered scan that gives matching item ids newest first; a query merges the scans of its parts. */
+interface Part {
+  from: string;
+  /** The column that holds the item id in this scan, for the before/after bounds and the order. */
+  id: string;
+  order: string;
+  where: Condition[];
+}
+
+/** Above this many distinct levels or loggers under a filter, one scan in id order is cheaper than a scan per value. */
+const MAX_PARTS = 48;
+/** Shortest text the trigram index can look up; a shorter one is searched by reading the messages. */
+const INDEXED_TEXT_CHARS = 3;
+
+const PLAIN: Omit<Part, "where"> = { from: "items i", id: "i.id", order: "i.id DESC" };
+
+// The distinct values of an indexed column from a first bound on, each found by one step through the index;
+// `within` (a condition on "value") ends the walk at the first value that fails it. Every "?" takes the same value.
+function distinctValues(column: string, firstBound: ">=" | ">", within = "1"): Read {
+  const sql =
+    `WITH RECURSIVE v(value) AS (SELECT (SELECT min(${column}) FROM items WHERE ${column} ${firstBound} ?) ` +
+    `UNION ALL SELECT (SELECT min(${column}) FROM items WHERE ${column} > v.value) FROM v WHERE v.value IS NOT NULL AND ${within.replaceAll("value", "v.value")}) ` +
+    `SELECT value FROM v WHERE value IS NOT NULL AND ${within} LIMIT ${MAX_PARTS + 1}`;
+  return { sql, params: [] };
+}
+
+function withValue(read: Read, value: unknown): Read {
+  return { sql: read.sql, params: Array.from(read.sql.matchAll(/\?/g), () => value) };
+}
+const LOGGERS_UNDER = distinctValues("logger", ">=", "substr(value, 1, length(?)) = ?");
+
+/** Opens (creating when missing, migrating when older) the SQLite log store in the file at `path`; ":memory:" keeps it in memory. */
+export async function openSqliteLogStore(path: string): Promise<LogStore> {
+  return new SqliteLogStore(path);
+}
+
+class SqliteLogStore implements LogStore {
+  readonly where: string;
+  private readonly db: Database.Database;
+  /** Absent for a database in memory, which no other connection can open: its reads run here. */
+  private readonly readers: ReaderPool | undefined;
+  private readonly storeBatchTx: (batch: UploadBatch, arrival: Arrival) => StoredOutcome;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    this.where = path;
+    this.db = new Database(path);
+    try {
+      // WAL lets the readers read while a batch is written; NORMAL syncing keeps every committed batch through a
+      // crash of the server and loses at most the last ones on a power cut, which suits a log.
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("synchronous = NORMAL");
+      this.db.pragma("foreign_keys = ON");
+      addSearchFunction(this.db);
+      migrate(this.db, path);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+    this.readers = path === ":memory:" || path === "" ? undefined : new ReaderPool(path);
+    const insertBatch = this.db.prepare(
+      "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra) VALUES (?, ?, ?, ?, ?)",
+    );
+    const insertItem = this.db.prepare(
+      "INSERT INTO items (batch_id, level, logger, message, time, site, extra) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    const indexText = this.db.prepare("INSERT INTO items_text (rowid, message) VALUES (?, ?)");
+    this.storeBatchTx = this.db.transaction((batch: UploadBatch, arrival: Arrival) => {
+      const batchId = Number(
+        insertBatch.run(
+          arrival.receivedAt,
+          arrival.clientAddress ?? null,
+          batch.r === undefined ? null : toColumn(batch.r),
+          arrival.headerRequestId ?? null,
+          batch.extra === undefined ? null : toColumn(batch.extra),
+        ).lastInsertRowid,
+      );
+      for (const item of batch.lg) {
+        const site = siteOfMessage(item.m);
+        const id = insertItem.run(
+          batchId,
+          item.l,
+          toColumn(item.n),
+          toColumn(item.m),
+          item.t,
+          site === undefined ? null : toColumn(site),
+          item.extra === undefined ? null : toColumn(item.extra),
+        ).lastInsertRowid;
+        indexText.run(id, searchableText(item.m));
+      }
+      return { batch: batchId, stored: batch.lg.length };
+    });
+  }
+
+  async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
+    return this.storeBatchTx(batch, arrival);
+  }
+
+  async query(filters: ItemQuery = {}): Promise<QueryResult> {
+    const limit = queryLimit(filters);
+    const ids = await this.matchingIds(filters, limit + 1);
+    const more = ids.length > limit;
+    const shown = ids.slice(0, limit);
+    if (shown.length === 0) return { items: [], batches: {}, more };
+    const [itemRows] = await this.read([{ sql: ITEMS_BY_ID, params: [JSON.stringify(shown)] }]);
+    const items = itemRows!.map(toItem);
+    const batchIds = [...new Set(items.map((item) => item.batch))];
+    const [batchRows] = await this.read([{ sql: BATCHES_BY_ID, params: [JSON.stringify(batchIds)] }]);
+    const batches: Record<string, StoredBatch> = {};
+    for (const row of batchRows!) {
+      const batch = toBatch(row);
+      batches[batch.id] = batch;
+    }
+    return { items, batches, more };
+  }
+
+  async item(id: number): Promise<ItemDetail | undefined> {
+    const [itemRows] = await this.read([{ sql: WHOLE_ITEM, params: [id] }]);
+    const row = itemRows![0];
+    if (row === undefined) return undefined;
+    const item = toItem(row);
+    const [batchRows] = await this.read([{ sql: WHOLE_BATCH, params: [item.batch] }]);
+    return { item, batch: toBatch(batchRows![0]!) };
+  }
+
+  async counts(): Promise<{ batches: number; items: number }> {
+    const [rows] = await this.read([{ sql: "SELECT (SELECT count(*) FROM batches) AS batches, (SELECT count(*) FROM items) AS items", params: [] }]);
+    const row = rows![0]!;
+    return { batches: Number(row.batches), items: Number(row.items) };
+  }
+
+  async close(): Promise<void> {
+    await this.readers?.close();
+    this.db.close();
+  }
+
+  private read(reads: Read[]): Promise<Row[][]> {
+    if (this.readers !== undefined) return this.readers.run(reads);
+    return Promise.resolve(reads.map(({ sql, params }) => this.prepared(sql).all(...params) as Row[]));
+  }
+
+  private prepared(sql: string): Database.Statement {
+    // Statement texts are built from fixed pieces only (a few dozen at most); every value is a bound parameter.
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Up to `want` ids of matching items, newest first. */
+  private async matchingIds(filters: ItemQuery, want: number): Promise<number[]> {
+    const conditions = new Map<"level" | "logger" | "request" | "text", Condition>();
+    const { level } = filters;
+    let levelBound: { op: ">=" | ">"; value: number } | undefined;
+    if (typeof level === "number") levelBound = { op: ">=", value: level };
+    else if (level !== undefined && isLevelName(level)) {
+      const floor = levelNameFloor(level);
+      if (floor !== undefined) levelBound = { op: ">", value: floor };
+    }
+    if (levelBound) conditions.set("level", { sql: `i.level ${levelBound.op} ?`, params: [levelBound.value] });
+    const prefix = filters.loggerPrefix;
+    // substr rather than LIKE, so that % and _ in a logger name are plain characters.
+    if (prefix) conditions.set("logger", { sql: "substr(i.logger, 1, length(?)) = ?", params: [prefix, prefix] });
+    const request = filters.requestId;
+    if (request) {
+      conditions.set("request", {
+        sql: "i.batch_id IN (SELECT id FROM batches WHERE request_id = ? OR header_request_id = ?)",
+        params: [request, request],
+      });
+    }
+    const searched = filters.text ? searchableText(filters.text) : "";
+    const indexed = [...searched].length >= INDEXED_TEXT_CHARS;
+    if (searched !== "" && !indexed) {
+      conditions.set("text", {
+        sql: "instr(lower(CASE typeof(i.message) WHEN 'blob' THEN search_text(i.message) ELSE i.message END), lower(?)) > 0",
+        params: [searched],
+      });
+    }
+
+    const others = (...skip: string[]): Condition[] => [...conditions].filter(([name]) => !skip.includes(name)).map(([, c]) => c);
+    let parts: Part[];
+    if (indexed) {
+      // A quoted phrase: the trigram index then finds the text anywhere, with no query syntax of its own.
+      const phrase = '"' + searched.replaceAll('"', '""') + '"';
+      parts = [{ from: "items_text t JOIN items i ON i.id = t.rowid", id: "t.rowid", order: "t.rowid DESC", where: [{ sql: "items_text MATCH ?", params: [phrase] }, ...others()] }];
+    } else if (request) {
+      // A device's batches, newest first, and the items of each batch in turn: already in item id order.
+      parts = ["b.request_id", "b.header_request_id"].map((column) => ({
+        from: "batches b JOIN items i ON i.batch_id = b.id",
+        id: "i.id",
+        order: "b.id DESC, i.id DESC",
+        where: [{ sql: `${column} = ?`, params: [request] }, ...others("request")],
+      }));
+    } else if (prefix) {
+      const [names] = await this.read([withValue(LOGGERS_UNDER, prefix)]);
+      parts =
+        names!.length > MAX_PARTS
+          ? [{ ...PLAIN, where: others() }]
+          : names!.map((row) => ({ ...PLAIN, where: [{ sql: "i.logger = ?", params: [row.value] }, ...others("logger")] }));
+    } else if (levelBound) {
+      const [levels] = await this.read([withValue(distinctValues("level", levelBound.op), levelBound.value)]);
+      parts =
+        levels!.length > MAX_PARTS
+          ? [{ ...PLAIN, where: others() }]
+          : levels!.map((row) => ({ ...PLAIN, where: [{ sql: "i.level = ?", params: [row.value] }, ...others("level")] }));
+    } else {
+      parts = [{ ...PLAIN, where: others() }];
+    }
+    if (parts.length === 0) return [];
+
+    const reads = parts.map((part): Read => {
+      const where = [...part.where];
+      if (filters.before !== undefined) where.push({ sql: `${part.id} < ?`, params: [filters.before] });
+      if (filters.after !== undefined) where.push({ sql: `${part.id} > ?`, params: [filters.after] });
+      return {
+        sql: `SELECT ${part.id} AS id FROM ${part.from}` + (where.length > 0 ? " WHERE " + where.map((c) => c.sql).join(" AND ") : "") + ` ORDER BY ${part.order} LIMIT ?`,
+        params: [...where.flatMap((c) => c.params), want],
+      };
+    });
+    const results = await this.read(reads);
+    const ids = new Set<number>();
+    for (const rows of results) for (const row of rows) ids.add(Number(row.id));
+    return [...ids].sort((a, b) => b - a).slice(0, want);
+  }
+}

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import Database from "better-sqlite3";
+import { MAX_ANSWER_BYTES } from "../../../server/log/log-answer.ts";
+import type { ItemDetail, LogStore, QueryResult } from "../../../server/log/log-store.ts";
+import { PREVIEW_CHARS } from "../../../server/log/log-store.ts";
+import { openSqliteLogStore } from "../../../server/log/sqlite-log-store.ts";
+import { encodeBody, scratchFolder, startTestLogServer, upload } from "../../helpers/log-server.ts";
+import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
+
+async function getJson<T>(address: string): Promise<{ status: number; bytes: number; body: T }> {
+  const response = await fetch(address);
+  const text = await response.text();
+  return { status: response.status, bytes: Buffer.byteLength(text), body: JSON.parse(text) as T };
+}
+
+for (const factory of STORE_FACTORIES) {
+  describe(`${factory.name} store`, () => {
+    test("a batch with a 700 KB member and 1,000 items, then a read of all of them: one bounded answer, and the server stays up", async () => {
+      const server = await startTestLogServer({ open: factory.open });
+      try {
+        const big = "x".repeat(680_000);
+        const lg = Array.from({ length: 1000 }, (_, k) => ({ l: 3000, m: `item ${k}`, n: "a", t: 1_767_000_000_000 + k }));
+        const body = encodeBody({ r: "crash", lg, blob: big });
+        assert.ok(body.length > 970_000 && body.length < 1024 * 1024, `a body of ${body.length} bytes, under the limit`);
+        assert.deepEqual((await upload(server, body)).body, { stored: 1000 });
+
+        const all = await getJson<QueryResult>(server.itemsUrl + "?limit=1000");
+        assert.equal(all.status, 200);
+        assert.ok(all.bytes < MAX_ANSWER_BYTES, `${all.bytes} bytes`);
+        assert.equal(all.body.items.length, 1000);
+        assert.equal(all.body.more, false);
+        // The batch's members come once, cut, with the whole length beside them.
+        const batches = Object.values(all.body.batches);
+        assert.equal(batches.length, 1);
+        const extraLength = `{"blob":"${big}"}`.length;
+        assert.deepEqual(batches[0]!.cut, { extra: extraLength });
+        assert.equal(batches[0]!.extra, `{"blob":"${big}"}`.slice(0, PREVIEW_CHARS.extra));
+
+        // The whole value is one request away.
+        const whole = await getJson<ItemDetail>(server.itemsUrl + "/" + all.body.items[0]!.id);
+        assert.equal(whole.status, 200);
+        assert.equal(whole.body.batch.extra, `{"blob":"${big}"}`);
+        assert.deepEqual(whole.body.batch.cut, {});
+        assert.equal(whole.body.item.message, "item 999");
+
+        assert.equal((await fetch(server.itemsUrl + "?limit=1")).status, 200, "the server still answers");
+      } finally {
+        await server.close();
+      }
+    });
+
+    test("long texts are cut in lists with their whole length, and the whole item is one request away", async () => {
+      const server = await startTestLogServer({ open: factory.open });
+      try {
+        const long = "m".repeat(100_000);
+        const lg = [{ l: 3000, m: long, n: "n".repeat(2000), t: 1, tag: "t".repeat(5000) }];
+        assert.equal((await upload(server, encodeBody({ r: "r", lg }))).status, 200);
+        const all = await getJson<QueryResult>(server.itemsUrl);
+        const first = all.body.items[0]!;
+        assert.equal(first.message, long.slice(0, PREVIEW_CHARS.message));
+        assert.deepEqual(first.cut, { message: 100_000, logger: 2000, itemExtra: `{"tag":"${"t".repeat(5000)}"}`.length });
+        const whole = await getJson<ItemDetail>(`${server.itemsUrl}/${first.id}`);
+        assert.equal(whole.body.item.message, long);
+        assert.equal((await fetch(`${server.itemsUrl}/999999`)).status, 404);
+        assert.equal((await fetch(`${server.itemsUrl}/abc`)).status, 404);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+test("an answer fuller than the byte budget stops early and says there is more", async () => {
+  const server = await startTestLogServer();
+  try {
+    // Characters whose JSON form takes six bytes each.
+    const long = "\u0001".repeat(PREVIEW_CHARS.message);
+    for (let b = 0; b < 8; b++) {
+      const lg = Array.from({ length: 25 }, (_, k) => ({ l: 3000, m: long, n: "a", t: k }));
+      assert.equal((await upload(server, encodeBody({ lg }))).status, 200);
+    }
+    // 200 items of 4000 characters, each written as six bytes: 4.8 MB, over the budget.
+    const all = await getJson<QueryResult>(server.itemsUrl + "?limit=1000");
+    assert.ok(all.bytes <= MAX_ANSWER_BYTES, `${all.bytes} bytes`);
+    assert.ok(all.body.items.length < 200 && all.body.items.length > 100, `${all.body.items.length} items`);
+    assert.equal(all.body.more, true);
+    const rest = await getJson<QueryResult>(`${server.itemsUrl}?limit=1000&before=${all.body.items.at(-1)!.id}`);
+    assert.equal(all.body.items.length + rest.body.items.length, 200);
+  } finally {
+    await server.close();
+  }
+});
+
+test("a store that fails gives 500 answers, and the server goes on taking and answering requests", async () => {
+  const failing = new Set<string>();
+  const server = await startTestLogServer({
+    open: async (scratch) => {
+      const store = await openSqliteLogStore(join(scratch, "logs.sqlite"));
+      // A throw before any promise is made: the way an engine limit (a string too long) surfaces.
+      const guard = <A extends unknown[], R>(name: string, method: (...args: A) => R) => (...args: A): R => {
+        if (failing.has(name)) throw new RangeError("Invalid string length");
+        return method(...args);
+      };
+      return { ...store, where: store.where, query: guard("query", store.query.bind(store)), item: guard("item", store.item.bind(store)), storeBatch: guard("storeBatch", store.storeBatch.bind(store)), counts: store.counts.bind(store), close: store.close.bind(store) } satisfies LogStore;
+    },
+  });
+  const original = console.error;
+  console.error = () => {}; // the server reports each failure on its console
+  try {
+    const good = encodeBody({ lg: [{ l: 3000, m: "x", n: "a", t: 1 }] });
+    failing.add("query").add("item").add("storeBatch");
+    assert.equal((await fetch(server.itemsUrl)).status, 500);
+    assert.equal((await fetch(server.itemsUrl + "/1")).status, 500);
+    assert.equal((await upload(server, good)).status, 500);
+    failing.clear();
+    assert.equal((await upload(server, good)).status, 200);
+    assert.equal((await getJson<QueryResult>(server.itemsUrl)).body.items.length, 1);
+  } finally {
+    console.error = original;
+    await server.close();
+  }
+});
+
+test("a database of the first schema is brought up to date at start, and its items are found by every filter", async () => {
+  const scratch = await scratchFolder();
+  const path = join(scratch, "old.sqlite");
+  try {
+    const old = new Database(path);
+    old.exec(`
+      CREATE TABLE batches (id INTEGER PRIMARY KEY, received_at INTEGER NOT NULL, client_address TEXT, request_id TEXT, header_request_id TEXT, extra TEXT);
+      CREATE TABLE items (id INTEGER PRIMARY KEY, batch_id INTEGER NOT NULL REFERENCES batches(id), level NUMERIC NOT NULL, logger TEXT NOT NULL, message TEXT NOT NULL, time NUMERIC NOT NULL, site TEXT, extra TEXT);
+      CREATE INDEX batches_request_id ON batches(request_id);
+      CREATE INDEX batches_header_request_id ON batches(header_request_id);
+      INSERT INTO batches VALUES (1, 1000, '127.0.0.1', 'old-r', 'old-h', '{"app":1}');
+      INSERT INTO items VALUES (1, 1, 3000, 'shop.cart', 'Cart Opened', 5, NULL, NULL);
+      INSERT INTO items VALUES (2, 1, 5000, 'pay', 'payment failed', 6, NULL, NULL);
+      PRAGMA user_version = 1;
+    `);
+    // A text with a lone surrogate, as the first schema kept it: a blob of UTF-16 units.
+    old.prepare("INSERT INTO items VALUES (3, 1, 4000, 'shop', ?, 7, NULL, NULL)").run(Buffer.from("half \uD800 pair", "utf16le"));
+    old.close();
+
+    let store: LogStore = await openSqliteLogStore(path);
+    try {
+      const messages = async (filters: Parameters<LogStore["query"]>[0]) => (await store.query(filters)).items.map((i) => i.message);
+      assert.deepEqual(await messages({}), ["half \uD800 pair", "payment failed", "Cart Opened"]);
+      assert.deepEqual(await messages({ text: "cart opened" }), ["Cart Opened"]);
+      assert.deepEqual(await messages({ text: "half \uFFFD pa" }), ["half \uD800 pair"]);
+      assert.deepEqual(await messages({ level: "error" }), ["payment failed"]);
+      assert.deepEqual(await messages({ loggerPrefix: "shop" }), ["half \uD800 pair", "Cart Opened"]);
+      assert.deepEqual(await messages({ requestId: "old-h" }), ["half \uD800 pair", "payment failed", "Cart Opened"]);
+      await store.storeBatch({ lg: [{ l: 3000, m: "new cart", n: "shop", t: 8 }] }, { receivedAt: 2000 });
+      assert.deepEqual(await messages({ text: "cart" }), ["new cart", "Cart Opened"]);
+    } finally {
+      await store.close();
+    }
+    // Opened again, the file is not migrated twice.
+    store = await openSqliteLogStore(path);
+    assert.deepEqual((await store.query({ text: "cart" })).items.length, 2);
+    await store.close();
+    const check = new Database(path, { readonly: true });
+    assert.equal(check.pragma("user_version", { simple: true }), 2);
+    check.close();
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
