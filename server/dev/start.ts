@@ -12,6 +12,7 @@ import { ListenError } from "../common/http-listen.ts";
 import { DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
 import { publishSite, readBundleFolder } from "../site/publish.ts";
 import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../site/site-server.ts";
+import { setCurrent } from "../site/site-versions.ts";
 import { startShellServer, type ShellServer } from "./shell-server.ts";
 
 /** Where npm start builds the app. */
@@ -101,7 +102,9 @@ export function demoVersion(bundle: Record<string, string>): string {
 /** Publishes the demo site from its example folder into a site folder; gives the version. */
 export async function publishDemo(sitesRoot: string): Promise<string> {
   const version = demoVersion(await readBundleFolder(DEMO_FOLDER));
-  await publishSite({ root: sitesRoot, site: DEMO_SITE_ID, version, from: DEMO_FOLDER });
+  const result = await publishSite({ root: sitesRoot, site: DEMO_SITE_ID, version, from: DEMO_FOLDER });
+  // An example edited back to an earlier state is that earlier version again, which may no longer be current.
+  if (result.outcome === "unchanged" && result.current !== version) await setCurrent(sitesRoot, DEMO_SITE_ID, version);
   return version;
 }
 

@@ -1,6 +1,6 @@
 // Keys of signed site bundles: making a key pair, reading the public key for the build and the private key
 // for the publish command, and signing a bundle. Messages name the file or variable, never a key's content.
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type JsonWebKey as NodeJwk, type KeyObject } from "node:crypto";
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type JsonWebKey as NodeJwk, type KeyObject } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -133,4 +133,17 @@ export function signBundle(privateKey: KeyObject, site: string, version: string,
 export function withSignature(privateKey: KeyObject, site: string, version: string, bundle: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const { [SIGNATURE_KEY]: _old, ...parts } = bundle;
   return { ...parts, [SIGNATURE_KEY]: signBundle(privateKey, site, version, parts) };
+}
+
+/** Whether a bundle carries a signature that the key (private or public) verifies for the site and version. */
+export function hasValidSignature(key: KeyObject, site: string, version: string, bundle: Readonly<Record<string, unknown>>): boolean {
+  const signature = bundle[SIGNATURE_KEY];
+  const text = signedText(site, version, bundle);
+  if (typeof signature !== "string" || text === undefined) return false;
+  const publicKey = key.type === "private" ? createPublicKey(key) : key;
+  try {
+    return verify("sha256", Buffer.from(text, "utf8"), { key: publicKey, dsaEncoding: "ieee-p1363" }, Buffer.from(signature, "base64"));
+  } catch {
+    return false; // a signature of the wrong length or form verifies nothing
+  }
 }

@@ -2,13 +2,13 @@
 // its command. A bundle folder holds app.css, var.js and app.js, and optionally external-script.txt with one
 // script address and external-script-integrity.txt with its Subresource Integrity value. With a private key the
 // bundle is signed for the site and version, for apps built with its public key.
-import { randomBytes, type KeyObject } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import type { KeyObject } from "node:crypto";
+import { join, resolve } from "node:path";
 import { CommandError } from "../common/command-line.ts";
-import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY, type BundlePart } from "../common/wire-names.ts";
-import { withSignature } from "../keys/bundle-keys.ts";
-import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
+import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY, SIGNATURE_KEY, type BundlePart } from "../common/wire-names.ts";
+import { hasValidSignature, withSignature } from "../keys/bundle-keys.ts";
+import { bundleFile, currentFile, isSafeName, versionInCurrent } from "./site-folder.ts";
+import { createWhole, readIfPresent, replaceWhole } from "./whole-file.ts";
 
 /** The files of a bundle folder and the bundle reply field each one fills. */
 export const BUNDLE_FILES = { "app.css": "appCSS", "var.js": "varJS", "app.js": "appJS" } as const satisfies Record<string, BundlePart>;
@@ -31,10 +31,14 @@ export interface PublishOptions {
 }
 
 export interface PublishResult {
-  /** The bundle reply as written. */
+  /** "published": written and made current; "unchanged": the version held this content already, and nothing was written. */
+  outcome: "published" | "unchanged";
+  /** The bundle reply as the site server serves it (when unchanged, the stored one with its own signature). */
   bundle: Record<string, string>;
   bundlePath: string;
   currentPath: string;
+  /** The site's current version afterwards. */
+  current: string | undefined;
 }
 
 /** Input that cannot be published; the command line prints its message and stops. */
@@ -42,21 +46,8 @@ export class PublishError extends CommandError {
   override name = "PublishError";
 }
 
-/** Writes a file whole or not at all, so that the site server never serves half of one. */
-async function writeWhole(path: string, content: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const partial = `${path}.${randomBytes(6).toString("hex")}.partial`;
-  await writeFile(partial, content);
-  await rename(partial, path);
-}
-
-async function readPart(folder: string, file: string): Promise<string | undefined> {
-  try {
-    return await readFile(join(folder, file), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+function readPart(folder: string, file: string): Promise<string | undefined> {
+  return readIfPresent(join(folder, file));
 }
 
 /** Reads a bundle folder into a bundle reply, or throws a PublishError that says what is missing. */
@@ -83,17 +74,65 @@ export async function readBundleFolder(from: string): Promise<Record<string, str
   return bundle;
 }
 
-/** Writes the bundle of a site version from a bundle folder, then makes that version the site's current one. */
+/** Checks a site identifier or version before it names a file. */
+export function checkName(what: "site identifier" | "version", name: string): void {
+  if (!isSafeName(name)) throw new PublishError(`bad ${what} "${name}": letters, digits, ".", "_" and "-" only, not beginning with "."`);
+}
+
+/** The stored bundle reply of a version; undefined when the version does not exist. */
+export async function readStoredBundle(root: string, site: string, version: string): Promise<Record<string, unknown> | undefined> {
+  const text = await readIfPresent(bundleFile(root, site, version));
+  if (text === undefined) return undefined;
+  try {
+    const bundle: unknown = JSON.parse(text);
+    if (typeof bundle === "object" && bundle !== null && !Array.isArray(bundle)) return bundle as Record<string, unknown>;
+  } catch {
+    // said below
+  }
+  throw new PublishError(`version ${version} of site ${site} exists but is not a bundle reply (${bundleFile(root, site, version)}): publish a new version instead`);
+}
+
+/**
+ * Why a stored version does not hold what is being published, or undefined when it does. ECDSA signs with a
+ * fresh random number each time, so two signatures of one bundle differ: the same content means the same
+ * unsigned parts, and, when signing, a stored signature that the key verifies for this site and version.
+ */
+function otherContent(stored: Record<string, unknown>, parts: Record<string, string>, privateKey: KeyObject | undefined, site: string, version: string): string | undefined {
+  const { [SIGNATURE_KEY]: signature, ...storedParts } = stored;
+  const keys = Object.keys(parts);
+  const sameParts = Object.keys(storedParts).length === keys.length && keys.every((key) => storedParts[key] === parts[key]);
+  if (!sameParts) return "with other content";
+  if (privateKey === undefined) return signature === undefined ? undefined : "signed (give its key to publish it again)";
+  if (signature === undefined) return "unsigned";
+  return hasValidSignature(privateKey, site, version, stored) ? undefined : "signed with another key";
+}
+
+/**
+ * Writes the bundle of a new site version from a bundle folder, then makes that version the site's current one.
+ * Versions are immutable: a version that exists with other content is refused, and one that exists with this
+ * content is left as it is (outcome "unchanged", the current version untouched).
+ */
 export async function publishSite(options: PublishOptions): Promise<PublishResult> {
-  if (!isSafeName(options.site)) throw new PublishError(`bad site identifier "${options.site}": letters, digits, ".", "_" and "-" only, not beginning with "."`);
-  if (!isSafeName(options.version)) throw new PublishError(`bad version "${options.version}": letters, digits, ".", "_" and "-" only, not beginning with "."`);
+  const { site, version } = options;
+  checkName("site identifier", site);
+  checkName("version", version);
   const root = resolve(options.root);
   const parts = await readBundleFolder(resolve(options.from));
-  const bundle = options.privateKey ? (withSignature(options.privateKey, options.site, options.version, parts) as Record<string, string>) : parts;
-  const bundlePath = bundleFile(root, options.site, options.version);
-  const currentPath = currentFile(root, options.site);
+  const bundlePath = bundleFile(root, site, version);
+  const currentPath = currentFile(root, site);
+  const unchanged = async (stored: Record<string, unknown>): Promise<PublishResult> => {
+    const fault = otherContent(stored, parts, options.privateKey, site, version);
+    if (fault !== undefined) throw new PublishError(`version ${version} of site ${site} exists ${fault}: publish a new version instead`);
+    return { outcome: "unchanged", bundle: stored as Record<string, string>, bundlePath, currentPath, current: versionInCurrent(await readIfPresent(currentPath)) };
+  };
+  const stored = await readStoredBundle(root, site, version);
+  if (stored !== undefined) return unchanged(stored);
+  const bundle = options.privateKey ? (withSignature(options.privateKey, site, version, parts) as Record<string, string>) : parts;
   // The bundle first: the version check never names a version whose bundle is not there yet.
-  await writeWhole(bundlePath, JSON.stringify(bundle));
-  await writeWhole(currentPath, JSON.stringify({ version: options.version }) + "\n");
-  return { bundle, bundlePath, currentPath };
+  if (!(await createWhole(bundlePath, JSON.stringify(bundle)))) {
+    // Another publisher wrote the version meanwhile: its content decides, as if it had been there before.
+    return unchanged((await readStoredBundle(root, site, version))!);
+  }
+  await replaceWhole(currentPath, JSON.stringify({ version }) + "\n");
+  return { outcome: "published", bundle, bundlePath, currentPath, current: version };
 }

@@ -23,3 +23,15 @@ export function currentFile(root: string, site: string): string {
 export function bundleFile(root: string, site: string, version: string): string {
   return join(root, site, "versions", version + ".json");
 }
+
+/** The version that a current.json text names; undefined for no text, or one that names no valid version. */
+export function versionInCurrent(content: string | undefined): string | undefined {
+  if (content === undefined) return undefined;
+  let version: unknown;
+  try {
+    version = (JSON.parse(content) as { version?: unknown } | null)?.version;
+  } catch {
+    return undefined;
+  }
+  return typeof version === "string" && isSafeName(version) ? version : undefined;
+}

@@ -1,9 +1,15 @@
 import assert from "node:assert/strict";
+import { mkdtemp, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { test } from "node:test";
 import type { BuildOptions } from "../../server/build/build-app.ts";
 import { buildOptionsOf } from "../../server/build/build.ts";
 import { CommandError } from "../../server/common/command-line.ts";
-import { demoVersion, splitStartArgs, type StartArgs } from "../../server/dev/start.ts";
+import { DEMO_SITE_ID, demoVersion, publishDemo, splitStartArgs, type StartArgs } from "../../server/dev/start.ts";
+import { publishSite } from "../../server/site/publish.ts";
+import { bundleFile } from "../../server/site/site-folder.ts";
+import { currentVersion } from "../../server/site/site-versions.ts";
 
 const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, build: buildOptionsOf({}) };
 const startCases: Array<[string[], Partial<Omit<StartArgs, "build">>, Partial<BuildOptions>]> = [
@@ -40,4 +46,20 @@ test("the demo's version is named by its content: the same parts give the same v
   assert.match(demoVersion(parts), /^dev-[0-9a-f]{12}$/);
   assert.equal(demoVersion({ ...parts }), demoVersion(parts));
   assert.notEqual(demoVersion({ ...parts, appJS: "c;" }), demoVersion(parts));
+});
+
+test("npm start publishes the demo once per content and makes it current again after a rollback", async () => {
+  const root = await mkdtemp(join(tmpdir(), "orvello-demo-"));
+  const version = await publishDemo(root);
+  const file = bundleFile(root, DEMO_SITE_ID, version);
+  const written = (await stat(file)).mtimeMs;
+  assert.equal(await publishDemo(root), version, "the same content, the same version");
+  assert.equal((await stat(file)).mtimeMs, written, "nothing written again");
+
+  const other = await mkdtemp(join(tmpdir(), "orvello-demo-other-"));
+  for (const [name, text] of Object.entries({ "app.css": "a{}", "var.js": "var v;", "app.js": "run();" })) await writeFile(join(other, name), text);
+  await publishSite({ root, site: DEMO_SITE_ID, version: "other", from: other });
+  assert.equal(await currentVersion(root, DEMO_SITE_ID), "other");
+  assert.equal(await publishDemo(root), version);
+  assert.equal(await currentVersion(root, DEMO_SITE_ID), version, "the example's version is current again");
 });
