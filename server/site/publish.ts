@@ -3,11 +3,13 @@
 // script address and external-script-integrity.txt with its Subresource Integrity value. With a private key the
 // bundle is signed for the site and version, for apps built with its public key.
 import type { KeyObject } from "node:crypto";
+import { access, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
 import { CommandError } from "../common/command-line.ts";
 import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY, SIGNATURE_KEY, type BundlePart } from "../common/wire-names.ts";
 import { hasValidSignature, withSignature } from "../keys/bundle-keys.ts";
-import { bundleFile, currentFile, isSafeName, versionInCurrent } from "./site-folder.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName, versionInCurrent } from "./site-folder.ts";
 import { createWhole, readIfPresent, replaceWhole } from "./whole-file.ts";
 
 /** The files of a bundle folder and the bundle reply field each one fills. */
@@ -31,7 +33,10 @@ export interface PublishOptions {
 }
 
 export interface PublishResult {
-  /** "published": written and made current; "unchanged": the version held this content already, and nothing was written. */
+  /**
+   * "published": written and made current; "unchanged": the version held this content already, and nothing was
+   * written but its compressed copy when that was missing.
+   */
   outcome: "published" | "unchanged";
   /** The bundle reply as the site server serves it (when unchanged, the stored one with its own signature). */
   bundle: Record<string, string>;
@@ -108,6 +113,20 @@ function otherContent(stored: Record<string, unknown>, parts: Record<string, str
 }
 
 /**
+ * Writes the gzip-compressed copy of a bundle file beside it, from the file's own bytes, for the servers that
+ * send it to clients that take gzip (the site server, nginx's gzip_static).
+ */
+async function writeCompressedCopy(bundlePath: string): Promise<void> {
+  await replaceWhole(gzipFile(bundlePath), gzipSync(await readFile(bundlePath), { level: 9 }));
+}
+
+/** Writes the compressed copy of a version published without one (before the copies, or cut short). */
+async function repairCompressedCopy(bundlePath: string): Promise<void> {
+  const present = await access(gzipFile(bundlePath)).then(() => true, () => false);
+  if (!present) await writeCompressedCopy(bundlePath);
+}
+
+/**
  * Writes the bundle of a new site version from a bundle folder, then makes that version the site's current one.
  * Versions are immutable: a version that exists with other content is refused, and one that exists with this
  * content is left as it is (outcome "unchanged", the current version untouched).
@@ -123,16 +142,19 @@ export async function publishSite(options: PublishOptions): Promise<PublishResul
   const unchanged = async (stored: Record<string, unknown>): Promise<PublishResult> => {
     const fault = otherContent(stored, parts, options.privateKey, site, version);
     if (fault !== undefined) throw new PublishError(`version ${version} of site ${site} exists ${fault}: publish a new version instead`);
+    await repairCompressedCopy(bundlePath);
     return { outcome: "unchanged", bundle: stored as Record<string, string>, bundlePath, currentPath, current: versionInCurrent(await readIfPresent(currentPath)) };
   };
   const stored = await readStoredBundle(root, site, version);
   if (stored !== undefined) return unchanged(stored);
   const bundle = options.privateKey ? (withSignature(options.privateKey, site, version, parts) as Record<string, string>) : parts;
-  // The bundle first: the version check never names a version whose bundle is not there yet.
+  // The bundle first: the version check never names a version whose bundle is not there yet. Its compressed
+  // copy follows, from the bundle as written, and the version becomes current only once both are there.
   if (!(await createWhole(bundlePath, JSON.stringify(bundle)))) {
     // Another publisher wrote the version meanwhile: its content decides, as if it had been there before.
     return unchanged((await readStoredBundle(root, site, version))!);
   }
+  await writeCompressedCopy(bundlePath);
   await replaceWhole(currentPath, JSON.stringify({ version }) + "\n");
   return { outcome: "published", bundle, bundlePath, currentPath, current: version };
 }

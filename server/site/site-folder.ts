@@ -1,6 +1,7 @@
 // The layout of a site folder, shared by the site server and the publish command:
 //   <root>/<site>/current.json              {"version": "<version>"}, the site's current version
 //   <root>/<site>/versions/<version>.json   the bundle reply of that version
+//   <root>/<site>/versions/<version>.json.gz the same, gzip-compressed, for clients that take it
 import { join } from "node:path";
 
 /** Longest site identifier or version that names a file. */
@@ -34,4 +35,9 @@ export function versionInCurrent(content: string | undefined): string | undefine
     return undefined;
   }
   return typeof version === "string" && isSafeName(version) ? version : undefined;
+}
+
+/** The gzip-compressed copy of a bundle file, which both the site server and nginx send to clients that take it. */
+export function gzipFile(bundlePath: string): string {
+  return bundlePath + ".gz";
 }

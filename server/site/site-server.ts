@@ -1,13 +1,17 @@
 // The site server: answers the shell's version check and bundle download from a site folder (server/site/site-folder.ts).
 //   GET <base>sites/<site>?_time=<ms>        -> {"version": "<current version>"}
-//   GET <base>sites/<site>/<version>.json    -> the bundle reply, with an ETag (304 on a matching If-None-Match)
+//   GET <base>sites/<site>/<version>.json    -> the bundle reply, cached for good (a version never changes), gzip-
+//                                               compressed to a client that takes it; an ETag (304 on a match)
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
-import { bundleFile, currentFile, isSafeName } from "./site-folder.ts";
+import { acceptsGzip } from "./accept-encoding.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName } from "./site-folder.ts";
 
 /** Port of `npm run site-server`, and the first one npm start tries; `npm test` builds its check app against it. */
 export const DEFAULT_SITE_PORT = 8081;
@@ -32,6 +36,8 @@ const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "ETag",
 };
+// Published versions are immutable, so a bundle never needs asking for again; the version check is never kept.
+const BUNDLE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const PREFLIGHT_HEADERS = {
   "Access-Control-Allow-Methods": "GET, HEAD, OPTIONS",
   "Access-Control-Allow-Headers": "If-None-Match, Cache-Control",
@@ -90,8 +96,16 @@ async function currentVersion(root: string, site: string): Promise<string> {
   return version;
 }
 
-function etagOf(content: Buffer): string {
-  return '"' + createHash("sha256").update(content).digest("base64url").slice(0, 32) + '"';
+const gzipped = promisify(gzip);
+
+/** The entity tag of a bundle's content; the gzip-compressed form is another representation, with a tag of its own. */
+function etagOf(content: Buffer, compressed: boolean): string {
+  return '"' + createHash("sha256").update(content).digest("base64url").slice(0, 32) + (compressed ? "-gz" : "") + '"';
+}
+
+/** The gzip-compressed form of a bundle: the copy published beside it, or compressed here for a bundle without one. */
+async function compressedBundle(file: string, content: Buffer): Promise<Buffer> {
+  return (await readIfPresent(gzipFile(file))) ?? (await gzipped(content));
 }
 
 /** True when an If-None-Match header names this entity tag (weak comparison, as revalidation uses). */
@@ -132,14 +146,16 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
     if ((await readIfPresent(currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
     throw new Refusal(404, `unknown version "${version}" of site "${site}"`);
   }
-  const etag = etagOf(content);
-  // A bundle of one version rarely changes, but a republished one must reach the next download: caches revalidate.
-  const headers = { ETag: etag, "Cache-Control": "no-cache" };
+  const compress = acceptsGzip(req.headers["accept-encoding"]);
+  const etag = etagOf(content, compress);
+  const headers: Record<string, string> = { ETag: etag, "Cache-Control": BUNDLE_CACHE_CONTROL, Vary: "Accept-Encoding" };
   if (matches(req.headers["if-none-match"], etag)) {
     send(req, res, 304, headers);
     return;
   }
-  send(req, res, 200, { ...headers, "Content-Type": "application/json; charset=utf-8" }, content);
+  const body = compress ? await compressedBundle(file, content) : content;
+  if (compress) headers["Content-Encoding"] = "gzip";
+  send(req, res, 200, { ...headers, "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length) }, body);
 }
 
 /** Starts the site server on host:port (default 127.0.0.1, any free port) for the sites under root. */

@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 
 // The temporary file sits beside its target, so that the rename stays on one file system; its name ends in
 // ".partial", which no version file or current.json ever does, so the site server never serves it.
-async function writePartial(path: string, content: string): Promise<string> {
+async function writePartial(path: string, content: string | Uint8Array): Promise<string> {
   await mkdir(dirname(path), { recursive: true });
   const partial = `${path}.${randomBytes(6).toString("hex")}.partial`;
   const file = await open(partial, "wx");
@@ -21,7 +21,7 @@ async function writePartial(path: string, content: string): Promise<string> {
 }
 
 /** Writes a file by a write to a temporary file and a rename, replacing what was there. */
-export async function replaceWhole(path: string, content: string): Promise<void> {
+export async function replaceWhole(path: string, content: string | Uint8Array): Promise<void> {
   const partial = await writePartial(path, content);
   try {
     await rename(partial, path);

@@ -1,15 +1,15 @@
 // Signed site bundles against the real site server: an app built with a public key starts only bundles
 // signed for its site and version, downloaded or stored; one built without a key starts unsigned bundles.
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { makeKeyFiles, readPrivateKey } from "../../server/keys/bundle-keys.ts";
 import { publishSite } from "../../server/site/publish.ts";
-import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
+import { bundleFile, currentFile, gzipFile } from "../../server/site/site-folder.ts";
 import { serveTestApp } from "../helpers/app.ts";
-import { expectStarted, failureMessage, putStoredRecord, startApp, storedRecords, versionEntry, watchPage, type StoredRecord } from "../helpers/loader-page.ts";
+import { clearHttpCache, expectStarted, failureMessage, putStoredRecord, startApp, storedRecords, versionEntry, watchPage, type StoredRecord } from "../helpers/loader-page.ts";
 import { raisedErrors } from "../helpers/raised-errors.ts";
 import { testSites, type TestSites } from "../helpers/site-folder.ts";
 import { listen, type RunningServer } from "../helpers/static-server.ts";
@@ -77,6 +77,8 @@ async function bundleOnServer(site: string, version: string): Promise<Record<str
 
 async function serveAsCurrent(site: string, version: string, bundle: Record<string, unknown>): Promise<void> {
   await writeFile(bundleFile(sites.root, site, version), JSON.stringify(bundle));
+  // The published compressed copy would still be the signed one: without it the server compresses what is here.
+  await rm(gzipFile(bundleFile(sites.root, site, version)), { force: true });
   await writeFile(currentFile(sites.root, site), JSON.stringify({ version }));
 }
 
@@ -220,6 +222,7 @@ test("a tampered record in the database is refused at read and replaced by the s
   // With no signed copy on the server either, the tampered record still never runs.
   await putStoredRecord(page, { ...good, appJS: "window.bundleRuns.push('forged');" });
   await serveAsCurrent("acme", "1", { ...(await bundleOnServer("acme", "1")), appJS: "window.bundleRuns.push('forged');" });
+  await clearHttpCache(page);
   await page.goto(keyed.url + "index.html");
   expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (the update to version 1 could not be verified).  ");
   expect(await page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toBeUndefined();

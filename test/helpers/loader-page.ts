@@ -135,3 +135,16 @@ export async function putStoredRecord(page: Page, record: StoredRecord): Promise
 export async function deleteStoredRecord(page: Page, key: string): Promise<void> {
   await onStore(page, "readwrite", "delete", key);
 }
+
+/**
+ * Empties the web view's HTTP cache, which keeps downloaded bundles for good (a version never changes): a test
+ * that changes or removes a bundle on the server under a version the page has downloaded calls it first.
+ */
+export async function clearHttpCache(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send("Network.clearBrowserCache");
+  } finally {
+    await session.detach();
+  }
+}

@@ -1,17 +1,21 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { gunzipSync } from "node:zlib";
 import { PublishError, publishSite } from "../../server/site/publish.ts";
+import { bundleFile, gzipFile } from "../../server/site/site-folder.ts";
 import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
 
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  /** The body as sent, before any decoding. */
+  bytes: Buffer;
 }
 
 /** Sends a request with its target exactly as given: no client normalises "..", "%2E" or a bad escape away. */
@@ -19,10 +23,12 @@ function raw(server: RunningSiteServer, method: string, path: string, headers: R
   const { hostname, port } = new URL(server.url);
   return new Promise((done, fail) => {
     const req = request({ host: hostname, port, method, path, headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
+      });
     });
     req.on("error", fail);
     req.end();
@@ -60,7 +66,7 @@ before(async () => {
 
 after(() => server.close());
 
-test("the version check and the bundle download answer with CORS, the bundle with an ETag that revalidates", async () => {
+test("the version check and the bundle download answer with CORS, the bundle cached for good with an ETag that revalidates", async () => {
   const check = await raw(server, "GET", "/sites/acme?_time=1712345678901");
   assert.equal(check.status, 200);
   assert.deepEqual(JSON.parse(check.body), { version: "1.0" });
@@ -76,6 +82,10 @@ test("the version check and the bundle download answer with CORS, the bundle wit
     extJS: "https://cdn.example/lib.js",
   });
   assert.equal(bundle.headers["access-control-allow-origin"], "*");
+  assert.equal(bundle.headers["cache-control"], "public, max-age=31536000, immutable");
+  assert.equal(bundle.headers.vary, "Accept-Encoding");
+  assert.equal(bundle.headers["content-encoding"], undefined);
+  assert.equal(bundle.headers["content-length"], String(bundle.bytes.length));
   const etag = bundle.headers.etag as string;
   assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
 
@@ -84,6 +94,7 @@ test("the version check and the bundle download answer with CORS, the bundle wit
     assert.equal(again.status, 304, ifNoneMatch);
     assert.equal(again.body, "");
     assert.equal(again.headers.etag, etag);
+    assert.equal(again.headers["cache-control"], "public, max-age=31536000, immutable");
   }
   const stale = await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": '"other"' });
   assert.equal(stale.status, 200);
@@ -150,6 +161,64 @@ test("the server stays up after a request that is not HTTP", async () => {
   });
   assert.match(answer, /^HTTP\/1\.1 400/);
   assert.equal((await raw(server, "GET", "/sites/acme?_time=2")).status, 200);
+});
+
+// Accept-Encoding headers and whether the bundle comes gzip-compressed for them.
+const ENCODINGS: Array<[string, string | undefined, boolean]> = [
+  ["no Accept-Encoding", undefined, false],
+  ["gzip", "gzip", true],
+  ["a browser's list", "gzip, deflate, br, zstd", true],
+  ["gzip with a weight", "br;q=1.0, GZIP;q=0.5", true],
+  ["gzip refused", "gzip;q=0, deflate", false],
+  ["any coding", "*", true],
+  ["any coding but gzip", "gzip;q=0, *", false],
+  ["identity only", "identity", false],
+  ["another coding only", "br", false],
+];
+for (const [name, acceptEncoding, compressed] of ENCODINGS) {
+  test(`the bundle for ${name}: ${compressed ? "gzip-compressed" : "as it is"}`, async () => {
+    const plain = await readFile(bundleFile(root, "acme", "1.0"));
+    const reply = await raw(server, "GET", "/sites/acme/1.0.json", acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding });
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers["content-encoding"], compressed ? "gzip" : undefined);
+    assert.equal(reply.headers.vary, "Accept-Encoding");
+    assert.equal(reply.headers["content-length"], String(reply.bytes.length));
+    assert.deepEqual(compressed ? gunzipSync(reply.bytes) : reply.bytes, plain);
+  });
+}
+
+test("the gzip-compressed bundle has a tag of its own, revalidates with it, and is sent whole to HEAD", async () => {
+  const gzip = { "Accept-Encoding": "gzip" };
+  const compressed = await raw(server, "GET", "/sites/acme/1.0.json", gzip);
+  const plain = await raw(server, "GET", "/sites/acme/1.0.json");
+  const tag = compressed.headers.etag as string;
+  assert.notEqual(tag, plain.headers.etag);
+  const again = await raw(server, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": tag });
+  assert.equal(again.status, 304);
+  assert.equal(again.headers.etag, tag);
+  assert.equal(again.headers.vary, "Accept-Encoding");
+  // The other representation's tag does not stand for this one.
+  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": plain.headers.etag as string })).status, 200);
+  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": tag })).status, 200);
+  const head = await raw(server, "HEAD", "/sites/acme/1.0.json", gzip);
+  assert.equal(head.headers["content-encoding"], "gzip");
+  assert.equal(head.headers["content-length"], String(compressed.bytes.length));
+  assert.equal(head.bytes.length, 0);
+});
+
+test("publishing writes the compressed copy beside the bundle, and a bundle without one is compressed when sent", async () => {
+  const from = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v = 5;", "app.js": "run(v);" });
+  const { bundlePath } = await publishSite({ root, site: "gz", version: "1", from });
+  assert.equal(gzipFile(bundlePath), bundlePath + ".gz");
+  assert.deepEqual(gunzipSync(await readFile(gzipFile(bundlePath))), await readFile(bundlePath));
+  const sent = await raw(server, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
+  assert.deepEqual(sent.bytes, await readFile(gzipFile(bundlePath)));
+
+  // A root published before the compressed copies existed.
+  await rm(gzipFile(bundlePath));
+  const compressedHere = await raw(server, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
+  assert.equal(compressedHere.headers["content-encoding"], "gzip");
+  assert.deepEqual(gunzipSync(compressedHere.bytes), await readFile(bundlePath));
 });
 
 test("publishing makes a new version current and keeps the earlier ones", async () => {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { serveTestApp } from "../../helpers/app.ts";
 import {
+  clearHttpCache,
   deleteStoredRecord,
   expectStarted,
   failureMessage,
@@ -135,6 +136,7 @@ test("a 404 for a new version retries once with the stored version; a second 404
   expect(await storedRecords(page)).toEqual([{ id: "acme_1", ...published("1"), marker: "kept" }]);
 
   await rm(join(sites.root, "acme", "versions", "1.json"));
+  await clearHttpCache(page);
   watch.clear();
   await startApp(page, app.url);
   expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 1 is not on the server).  ");
