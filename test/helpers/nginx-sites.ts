@@ -1,0 +1,111 @@
+// nginx on a loopback port with deploy/nginx's sites configuration over a publish-site root, as a test's child
+// process: pid, logs and temporary files in a scratch folder of its own, removed at close.
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ROOT } from "../../server/build/build-app.ts";
+import { listen } from "./static-server.ts";
+import { nginxBinary } from "./nginx-binary.ts";
+
+const DEPLOY = join(ROOT, "deploy/nginx");
+
+export interface NginxSites {
+  /** Base address, ending in "/": the app's --site-url. */
+  url: string;
+  /** The request lines nginx has logged so far ("GET /sites/acme/1.json HTTP/1.1"), oldest first. */
+  requests(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** sites.conf with its blanks filled in. */
+export async function sitesConfig(root: string, listenOn: string): Promise<string> {
+  const template = await readFile(join(DEPLOY, "sites.conf"), "utf8");
+  return template.replaceAll("@ROOT@", root).replaceAll("@LISTEN@", listenOn);
+}
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const probe = await listen(() => undefined);
+  await probe.close();
+  return probe.port;
+}
+
+/** Resolves once something accepts connections on the port, or rejects when nginx has exited first. */
+function untilListening(child: ChildProcess, port: number): Promise<void> {
+  return new Promise((done, fail) => {
+    let over = false;
+    const exited = () => {
+      over = true;
+      fail(new Error("nginx exited"));
+    };
+    child.once("exit", exited);
+    const attempt = () => {
+      if (over) return;
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        over = true;
+        child.off("exit", exited);
+        done();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        setTimeout(attempt, 20);
+      });
+    };
+    attempt();
+  });
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    child.once("exit", () => done());
+    // TERM: a fast stop, which is all a test needs.
+    child.kill("SIGTERM");
+  });
+}
+
+/**
+ * Starts nginx over root (which its worker processes must be able to read). A port taken between choosing it
+ * and nginx binding it is tried again with another.
+ */
+export async function startNginxSites(root: string): Promise<NginxSites> {
+  const nginx = nginxBinary.get();
+  const prefix = await mkdtemp(join(tmpdir(), "orvello-nginx-"));
+  await chmod(prefix, 0o755);
+  await copyFile(join(DEPLOY, "nginx.conf"), join(prefix, "nginx.conf"));
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    await writeFile(join(prefix, "sites.conf"), await sitesConfig(root, `127.0.0.1:${port}`));
+    const args = ["-p", prefix + "/", "-e", join(prefix, "error.log"), "-c", join(prefix, "nginx.conf"), "-g", "daemon off;"];
+    const child = spawn(nginx, args, { stdio: ["ignore", "ignore", "pipe"] });
+    // A test process that ends without closing it takes nginx along.
+    const orphaned = () => child.kill("SIGTERM");
+    process.once("exit", orphaned);
+    child.once("exit", () => process.off("exit", orphaned));
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+    try {
+      await untilListening(child, port);
+    } catch {
+      const log = await readFile(join(prefix, "error.log"), "utf8").catch(() => "");
+      if (attempt < 3 && /Address already in use/.test(errors + log)) continue;
+      await rm(prefix, { recursive: true, force: true });
+      throw new Error(`nginx did not start: ${(errors + log).trim()}`);
+    }
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      async requests() {
+        const log = await readFile(join(prefix, "access.log"), "utf8").catch(() => "");
+        return log.split("\n").flatMap((line) => /"([A-Z]+ [^"]* HTTP\/[0-9.]+)"/.exec(line)?.[1] ?? []);
+      },
+      async close() {
+        await stop(child);
+        await rm(prefix, { recursive: true, force: true });
+      },
+    };
+  }
+}
