@@ -13,6 +13,7 @@ import { startScenario } from "./start.ts";
 import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
 import { verifyScenario } from "./verify.ts";
+import { bundleBytesScenario } from "./bundle-bytes.ts";
 
 /** A command line that cannot be run; the runner prints its message alone. */
 class UsageError extends Error {}
@@ -39,6 +40,7 @@ const SCENARIOS: Scenario[] = [
   { key: "size", run: async () => sizeScenario() },
   { key: "log-server", run: async () => logServerScenario() },
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
+  { key: "bundle-bytes", run: async () => bundleBytesScenario() },
 ];
 
 function options() {
@@ -86,7 +88,7 @@ async function main(): Promise<void> {
       return;
     }
     const selected = SCENARIOS.filter((s) => only === undefined || only.includes(s.key));
-    const needsBrowser = selected.some((s) => s.key !== "size" && s.key !== "log-server");
+    const needsBrowser = selected.some((s) => !["size", "log-server", "bundle-bytes"].includes(s.key));
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
