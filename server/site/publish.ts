@@ -3,7 +3,7 @@
 // script address and external-script-integrity.txt with its Subresource Integrity value. With a private key the
 // bundle is signed for the site and version, for apps built with its public key.
 import type { KeyObject } from "node:crypto";
-import { access, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { CommandError } from "../common/command-line.ts";
@@ -33,10 +33,7 @@ export interface PublishOptions {
 }
 
 export interface PublishResult {
-  /**
-   * "published": written and made current; "unchanged": the version held this content already, and nothing was
-   * written but its compressed copy when that was missing.
-   */
+  /** "published": written and made current; "unchanged": the version held this content already, and nothing was written. */
   outcome: "published" | "unchanged";
   /** The bundle reply as the site server serves it (when unchanged, the stored one with its own signature). */
   bundle: Record<string, string>;
@@ -120,12 +117,6 @@ async function writeCompressedCopy(bundlePath: string): Promise<void> {
   await replaceWhole(gzipFile(bundlePath), gzipSync(await readFile(bundlePath), { level: 9 }));
 }
 
-/** Writes the compressed copy of a version published without one (before the copies, or cut short). */
-async function repairCompressedCopy(bundlePath: string): Promise<void> {
-  const present = await access(gzipFile(bundlePath)).then(() => true, () => false);
-  if (!present) await writeCompressedCopy(bundlePath);
-}
-
 /**
  * Writes the bundle of a new site version from a bundle folder, then makes that version the site's current one.
  * Versions are immutable: a version that exists with other content is refused, and one that exists with this
@@ -142,7 +133,6 @@ export async function publishSite(options: PublishOptions): Promise<PublishResul
   const unchanged = async (stored: Record<string, unknown>): Promise<PublishResult> => {
     const fault = otherContent(stored, parts, options.privateKey, site, version);
     if (fault !== undefined) throw new PublishError(`version ${version} of site ${site} exists ${fault}: publish a new version instead`);
-    await repairCompressedCopy(bundlePath);
     return { outcome: "unchanged", bundle: stored as Record<string, string>, bundlePath, currentPath, current: versionInCurrent(await readIfPresent(currentPath)) };
   };
   const stored = await readStoredBundle(root, site, version);

@@ -3,7 +3,7 @@
 import { readdir, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { checkName, PublishError, readStoredBundle } from "./publish.ts";
-import { bundleFile, currentFile, isSafeName, versionInCurrent } from "./site-folder.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName, versionInCurrent } from "./site-folder.ts";
 import { readIfPresent, replaceWhole } from "./whole-file.ts";
 
 /** One published version as the list shows it. */
@@ -71,7 +71,7 @@ export async function setCurrent(root: string, site: string, version: string): P
   return { previous, changed: true };
 }
 
-/** Deletes a version that is not current. */
+/** Deletes a version that is not current, its compressed copy with it. */
 export async function removeVersion(root: string, site: string, version: string): Promise<void> {
   const base = await siteRoot(root, site);
   checkName("version", version);
@@ -84,4 +84,8 @@ export async function removeVersion(root: string, site: string, version: string)
     if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new PublishError(`site ${site} has no version ${version}`);
     throw error;
   }
+  // After the bundle: a copy left without its bundle is never served, by the site server or by nginx.
+  await unlink(gzipFile(bundleFile(base, site, version))).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
 }

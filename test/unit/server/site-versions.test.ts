@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { ROOT } from "../../../server/build/build-app.ts";
 import { makeKeyFiles, readPrivateKey } from "../../../server/keys/bundle-keys.ts";
 import { PublishError, publishSite } from "../../../server/site/publish.ts";
-import { bundleFile, currentFile } from "../../../server/site/site-folder.ts";
+import { bundleFile, currentFile, gzipFile } from "../../../server/site/site-folder.ts";
 import { startSiteServer } from "../../../server/site/site-server.ts";
 
 const exec = promisify(execFile);
@@ -183,12 +183,14 @@ test("--list prints the versions newest first with the current one marked, their
   ]);
 });
 
-test("--remove deletes a version that is not current", async () => {
+test("--remove deletes a version that is not current, its compressed copy with it", async () => {
   const { root } = await siteWithTwoVersions();
+  assert.ok((await stat(gzipFile(bundleFile(root, "acme", "1")))).isFile());
   const run = await publishCommand(root, ["--remove", "1"]);
   assert.equal(run.status, 0, run.stderr);
   assert.equal(run.stdout.trim(), "removed acme version 1");
   await assert.rejects(stat(bundleFile(root, "acme", "1")), { code: "ENOENT" });
+  await assert.rejects(stat(gzipFile(bundleFile(root, "acme", "1"))), { code: "ENOENT" });
   assert.deepEqual(await current(root), { version: "2" });
 });
 
@@ -210,7 +212,7 @@ for (const [name, args, message] of refusals) {
     assert.equal(run.status, 1);
     assert.equal(run.stderr.trim(), `publish stopped: ${message}`);
     assert.deepEqual(await current(root), { version: "2" });
-    assert.deepEqual((await readdir(join(root, "acme", "versions"))).sort(), ["1.json", "2.json"]);
+    assert.deepEqual((await readdir(join(root, "acme", "versions"))).sort(), ["1.json", "1.json.gz", "2.json", "2.json.gz"]);
   });
 }
 
