@@ -1,13 +1,12 @@
 // The logger of error capture, looked up afresh at every report.
-import { pageLibrary, type Logger } from "../logging/index.ts";
+import type { Library, Logger } from "../logging/index.ts";
 import { ERROR_LOGGER_NAME } from "./texts.ts";
 
 /**
- * The error logger of the page's library. The lookup at every report (rather than once) means that settings a
- * site gives this logger or its parents later are honoured; the first lookup makes it in the hierarchy.
+ * The error logger of a library. The lookup at every report (rather than once) means that settings a site gives
+ * this logger or its parents later are honoured; the first lookup makes it in the hierarchy.
  */
-export function errorLogger(): Logger {
-  const sk = pageLibrary();
+export function errorLogger(sk: Library | undefined): Logger {
   if (sk === undefined) throw new Error("the logging library is not set up");
   return sk(ERROR_LOGGER_NAME);
 }

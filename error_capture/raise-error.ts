@@ -1,4 +1,5 @@
 // The loader's failure report: logged at the fatal level through the error logger, 100 ms after the call.
+import type { Library } from "../logging/index.ts";
 import { later } from "../platform/tasks.ts";
 import { errorLogger } from "./error-logger.ts";
 import { REPORT_DELAY_MS } from "./texts.ts";
@@ -9,6 +10,15 @@ export interface LoaderErrorRecord {
   errorMsg: unknown;
 }
 
+// Reports are made from the loader script's first statements on, before the library exists; each one is logged
+// 100 ms later, through the library handed over by then.
+let library: Library | undefined;
+
+/** Hands error capture the library through which the loader's reports are logged; the loader script does it once. */
+export function reportThrough(sk: Library): void {
+  library = sk;
+}
+
 /**
  * Reports a failure of the loader: its label, the error value (a text, an error event of the database or a
  * caught failure) and, optionally, the exception behind it. Returns at once; the report follows later.
@@ -17,7 +27,7 @@ export function raiseError(label: string, error: unknown, exception?: unknown): 
   later(REPORT_DELAY_MS, () => {
     try {
       const record: LoaderErrorRecord = { msg: label, errorMsg: error };
-      errorLogger().fatalException(record, exception);
+      errorLogger(library).fatalException(record, exception);
     } catch {
       // A report that fails (a failing serializer or appender, a value JSON cannot write) is dropped: the start
       // must never be disturbed by its own error reporting, and there is nowhere left to report it.

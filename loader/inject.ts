@@ -1,5 +1,8 @@
-// Adds scripts and style sheets to the start page's head, from texts or by address.
-import { appendToHead, createElement } from "../platform/page.ts";
+// Adds scripts and style sheets to the start page's head, from texts or by address, and a site bundle whole.
+import { appendToHead, createElement, setDisplay } from "../platform/page.ts";
+import type { BundleRecord } from "./bundle-store.ts";
+import { INTEGRITY_KEY } from "./bundle-signature.ts";
+import { EXTERNAL_SCRIPT_KEY } from "./protocol.ts";
 
 /** "js" for a script, "css" for a style sheet; any other code adds nothing. */
 export type TypeCode = "js" | "css" | (string & {});
@@ -45,4 +48,20 @@ export function loadjscssfile(address: string, type: TypeCode, integrity?: strin
     element = link;
   }
   if (element) appendToHead(element);
+}
+
+/** A part of a bundle as the page takes it: absent stays absent, anything else becomes its text. */
+function part(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/** Adds a bundle to the page: its external script, its style text, its two script texts; then hides the loading block. */
+export function injectBundle(bundle: BundleRecord): void {
+  const external = bundle[EXTERNAL_SCRIPT_KEY];
+  const integrity = bundle[INTEGRITY_KEY];
+  if (typeof external === "string" && external !== "") loadjscssfile(external, "js", typeof integrity === "string" ? integrity : undefined);
+  loadJsCssContent(part(bundle.appCSS), "css");
+  loadJsCssContent(part(bundle.varJS), "js");
+  loadJsCssContent(part(bundle.appJS), "js");
+  setDisplay("appLoadingInd", "none");
 }

@@ -3,13 +3,10 @@ import { consoleLine } from "../platform/console.ts";
 import { setDisplay, setPlainText } from "../platform/page.ts";
 import { writeEntry } from "../platform/storage.ts";
 import { loadjscssfile } from "./inject.ts";
-import { hasBuiltInSite, loaderState } from "./state.ts";
+import { failureText } from "./messages.ts";
+import { hasBuiltInSite, siteName } from "./state.ts";
 import { FAILURE_MESSAGE_KEY, LOCAL_APP_SCRIPT, LOCAL_APP_STYLE } from "./texts.ts";
 
-/** Text before the site name in the failure message. */
-export const FAILURE_BEFORE_NAME = "Sorry, ";
-/** Text after the site name in the failure message, before the optional reason. */
-export const FAILURE_AFTER_NAME = " could not be started";
 /** Loading message while the local application starts. */
 export const LOCAL_APP_LOADING_TEXT = "Opening the app";
 
@@ -20,9 +17,7 @@ export function setLoadingMessage(text: string): void {
 
 /** The failure message for the current site and an optional reason; it always ends in ".  ". */
 export function failureMessage(reason?: string): string {
-  let message = FAILURE_BEFORE_NAME + (loaderState.lSiteName ?? "") + FAILURE_AFTER_NAME;
-  if (reason !== undefined && reason !== "") message += " (" + reason + ")";
-  return message + ".  ";
+  return failureText(siteName(), reason);
 }
 
 /**

@@ -8,8 +8,6 @@ export interface LoaderState {
   /** Site of this start; absent when neither a built-in site nor a site entry exists. */
   lSiteId: string | undefined;
   lSiteName: string | undefined;
-  versionChanged: boolean;
-  loaderDb: IDBDatabase | undefined;
 }
 
 export const loaderState: LoaderState = {
@@ -18,8 +16,6 @@ export const loaderState: LoaderState = {
   defaultUrl: buildSettings.defaultUrl,
   lSiteId: "",
   lSiteName: "",
-  versionChanged: false,
-  loaderDb: undefined,
 };
 
 /** True when the app is built for one site: `defaultSiteId` is not blank. */
@@ -30,4 +26,9 @@ export function hasBuiltInSite(): boolean {
 /** The site identifier stamped into logged records: the built-in one unless it is exactly empty, else `lSiteId`. */
 export function effectiveSiteId(): string | undefined {
   return loaderState.defaultSiteId !== "" ? loaderState.defaultSiteId : loaderState.lSiteId;
+}
+
+/** The site's name in messages: `lSiteName`, or the empty text when there is none. */
+export function siteName(): string {
+  return loaderState.lSiteName || "";
 }

@@ -3,7 +3,7 @@
 export { Base64 } from "./base64.ts";
 export type { Base64Encoder } from "./base64.ts";
 export { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
-export { AMD_MODULE_NAME, CONFIGURE_HOOK, createLibrary, createPageLibrary, hostEnvironment, offerLibrary, pageLibrary } from "./setup.ts";
+export { AMD_MODULE_NAME, CONFIGURE_HOOK, createLibrary, createPageLibrary, hostEnvironment, offerLibrary } from "./setup.ts";
 export type {
   Appender,
   AppenderClass,

@@ -28,17 +28,9 @@ export function hostEnvironment(siteId: () => string | undefined, uploadUrl: str
   };
 }
 
-let pageInstance: Library | undefined;
-
-/** Makes the page's one library, which `pageLibrary` gives from then on. */
+/** Makes the page's library: the loader script makes it once and hands it to whatever reports through it. */
 export function createPageLibrary(siteId: () => string | undefined, uploadUrl: string): Library {
-  pageInstance = createLibrary(hostEnvironment(siteId, uploadUrl));
-  return pageInstance;
-}
-
-/** The page's library object, once the loader script has made it. */
-export function pageLibrary(): Library | undefined {
-  return pageInstance;
+  return createLibrary(hostEnvironment(siteId, uploadUrl));
 }
 
 /**

@@ -11,17 +11,15 @@ export function createStore(db: IDBDatabase, store: string, keyPath: string): vo
   db.createObjectStore(store, { keyPath });
 }
 
-/** Adds a record in a read-write transaction; fails through the request when the key exists. */
-export function addRecord(db: IDBDatabase, store: string, record: object): IDBRequest<IDBValidKey> {
-  return db.transaction(store, "readwrite").objectStore(store).add(record);
-}
+/**
+ * The requests of a store: "get" reads the record under a key (undefined when none is stored) in a read-only
+ * transaction; "add" adds a record and fails when its key exists, "put" adds or replaces, "delete" deletes the
+ * record under a key (also when there is none), each in a read-write transaction.
+ */
+export type StoreMethod = "get" | "add" | "put" | "delete";
 
-/** Adds a record, or replaces the one stored under its key, in a read-write transaction. */
-export function putRecord(db: IDBDatabase, store: string, record: object): IDBRequest<IDBValidKey> {
-  return db.transaction(store, "readwrite").objectStore(store).put(record);
-}
-
-/** Reads the record under a key in a read-only transaction; the request's result is undefined when none is stored. */
-export function getRecord(db: IDBDatabase, store: string, key: string): IDBRequest<unknown> {
-  return db.transaction(store).objectStore(store).get(key);
+/** Issues one request on a store; its outcome comes through the request's events. */
+export function storeRequest(db: IDBDatabase, store: string, method: StoreMethod, arg: unknown): IDBRequest<unknown> {
+  const objects = db.transaction(store, method === "get" ? "readonly" : "readwrite").objectStore(store);
+  return (objects[method] as (arg: unknown) => IDBRequest<unknown>).call(objects, arg);
 }
