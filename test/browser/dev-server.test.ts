@@ -56,7 +56,7 @@ test("a deviceready listener added after the event still receives it", async ({ 
   expect(late).toBe("deviceready");
 });
 
-test("the server answers only files of the app", async ({ request }) => {
+test.describe("the server answers only files of the app", () => {
   const cases: Array<[string, number]> = [
     ["index.html", 200],
     ["", 200],
@@ -70,9 +70,12 @@ test("the server answers only files of the app", async ({ request }) => {
     ["%E0%A4%A", 400],
   ];
   for (const [path, status] of cases) {
-    const response = await request.get(shell.url + path);
-    expect(response.status(), path).toBe(status);
+    test(`GET "${path}" answers ${status}`, async ({ request }) => {
+      expect((await request.get(shell.url + path)).status()).toBe(status);
+    });
   }
-  expect((await request.get(shell.url + "cordova.js")).headers()["content-type"]).toMatch(/^text\/javascript/);
-  expect((await request.post(shell.url + "index.html")).status()).toBe(405);
+  test("the bridge stand-in is a script, and only reads are answered", async ({ request }) => {
+    expect((await request.get(shell.url + "cordova.js")).headers()["content-type"]).toMatch(/^text\/javascript/);
+    expect((await request.post(shell.url + "index.html")).status()).toBe(405);
+  });
 });

@@ -205,10 +205,7 @@ test("an uncaught error without an error object logs its record alone and shows 
   expect(await loadingMessage(page)).toBe(CAPTURE_LOADING_TEXT);
 });
 
-test("unhandled rejections: a reason with a message, a plain text reason, no reason; each counts as handled", async ({ page }) => {
-  const pageErrors: string[] = [];
-  page.on("pageerror", (error) => pageErrors.push(error.message));
-  await open(page);
+test.describe("unhandled rejections are logged with their reason, and each counts as handled", () => {
   const cases: Array<[string, () => void, (report: Json) => void]> = [
     ["a reason with a message", () => void Promise.reject(new RangeError("out of range")), (report) => expect(report).toEqual({
       stack: expect.stringContaining("RangeError: out of range"),
@@ -223,14 +220,19 @@ test("unhandled rejections: a reason with a message, a plain text reason, no rea
     ["a reason of 0", () => void Promise.reject(0), (report) => expect(report).toEqual({ msg: REJECTION_LABEL, errorMsg: null, site: "acme" })],
   ];
   for (const [name, reject, check] of cases) {
-    await page.evaluate(() => ((document.getElementById("loadingMsg")!.textContent = "before"), undefined));
-    const since = await newestId();
-    await page.evaluate(reject);
-    const [report] = await reports(since, 1);
-    check(report!);
-    expect(await loadingMessage(page), name).toBe(CAPTURE_LOADING_TEXT);
+    test(name, async ({ page }) => {
+      const pageErrors: string[] = [];
+      page.on("pageerror", (error) => pageErrors.push(error.message));
+      await open(page);
+      await page.evaluate(() => ((document.getElementById("loadingMsg")!.textContent = "before"), undefined));
+      const since = await newestId();
+      await page.evaluate(reject);
+      const [report] = await reports(since, 1);
+      check(report!);
+      expect(await loadingMessage(page)).toBe(CAPTURE_LOADING_TEXT);
+      expect(pageErrors).toEqual([]);
+    });
   }
-  expect(pageErrors).toEqual([]);
 });
 
 test.describe("a handler already in place when the loader script loads", () => {

@@ -85,27 +85,27 @@ test("every added element goes last in the head, with its settings", async ({ pa
   await expect(page.locator("#probe")).toHaveCSS("width", "123px");
 });
 
-test("unknown type codes add nothing and report nothing", async ({ page }) => {
-  await open(page);
-  // From here on (the page's own start has its 404 for the missing bridge): nothing may be reported.
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(error.message));
-  page.on("console", (message) => { if (message.type() === "error" || message.type() === "warning") problems.push(message.text()); });
-  const heads = await page.evaluate(() => {
-    type Loader = { loadJsCssContent(text: string | undefined, type: string): void; loadjscssfile(address: string, type: string): void };
-    const loader = window as unknown as Loader;
-    const before = document.head.innerHTML;
-    for (const type of ["JS", "CSS", "style", "script", "", " js", "js "]) {
+for (const type of ["JS", "CSS", "style", "script", "", " js", "js "]) {
+  test(`the unknown type code ${JSON.stringify(type)} adds nothing and reports nothing`, async ({ page }) => {
+    await open(page);
+    // From here on (the page's own start has its 404 for the missing bridge): nothing may be reported.
+    const problems: string[] = [];
+    page.on("pageerror", (error) => problems.push(error.message));
+    page.on("console", (message) => { if (message.type() === "error" || message.type() === "warning") problems.push(message.text()); });
+    const same = await page.evaluate((type) => {
+      type Loader = { loadJsCssContent(text: string | undefined, type: string): void; loadjscssfile(address: string, type: string): void };
+      const loader = window as unknown as Loader;
+      const before = document.head.innerHTML;
       loader.loadJsCssContent("window.__ran = true;", type);
       loader.loadjscssfile("external.js", type);
-    }
-    return { same: document.head.innerHTML === before };
+      return document.head.innerHTML === before;
+    }, type);
+    expect(same).toBe(true);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    expect(await page.evaluate(() => ["__ran" in window, (window as unknown as { __order: string[] }).__order])).toEqual([false, []]);
+    expect(problems).toEqual([]);
   });
-  expect(heads.same).toBe(true);
-  await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
-  expect(await page.evaluate(() => ["__ran" in window, (window as unknown as { __order: string[] }).__order])).toEqual([false, []]);
-  expect(problems).toEqual([]);
-});
+}
 
 test("a failing script text does not reach the caller, which goes on", async ({ page }) => {
   const errors: string[] = [];

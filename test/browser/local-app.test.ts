@@ -71,24 +71,24 @@ test("a typed site identifier is stored, trimmed, and the app restarts with it",
   expect(await holding.request(count)).toMatch(/^\/sites\/acme%20shop\?_time=\d+$/);
 });
 
-test("an empty or blank identifier is refused with a message", async ({ page }) => {
-  await page.goto(waitingApp.url + "index.html");
-  await page.evaluate(() => { (window as unknown as { __before: boolean }).__before = true; });
-  const input = page.getByLabel("Site identifier");
-  const error = page.locator("#orvSiteError");
-  for (const typed of ["", "   ", "\t \u00a0"]) {
+for (const typed of ["", "   ", "\t \u00a0"]) {
+  test(`the identifier ${JSON.stringify(typed)} is refused with a message, which goes once something is typed`, async ({ page }) => {
+    await page.goto(waitingApp.url + "index.html");
+    await page.evaluate(() => { (window as unknown as { __before: boolean }).__before = true; });
+    const input = page.getByLabel("Site identifier");
+    const error = page.locator("#orvSiteError");
     await input.fill(typed);
     await page.getByRole("button", { name: "Open site" }).click();
-    await expect(error, JSON.stringify(typed)).toHaveText("Please type a site identifier.");
+    await expect(error).toHaveText("Please type a site identifier.");
     await expect(input).toHaveAttribute("aria-invalid", "true");
     await expect(input).toBeFocused();
     expect(await entry(page, SITE_ENTRY_KEY)).toBeNull();
     expect(await page.evaluate(() => "__before" in window)).toBe(true);
-  }
-  await input.pressSequentially("a");
-  await expect(error).toHaveText("");
-  await expect(input).not.toHaveAttribute("aria-invalid", "true");
-});
+    await input.pressSequentially("a");
+    await expect(error).toHaveText("");
+    await expect(input).not.toHaveAttribute("aria-invalid", "true");
+  });
+}
 
 test("storage that refuses the site entry is reported, and nothing restarts", async ({ page }) => {
   await page.addInitScript((key) => {

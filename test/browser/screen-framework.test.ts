@@ -35,12 +35,7 @@ function answers(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __answers?: string[] }).__answers ?? []);
 }
 
-test("the keyboard: focus moves in, Tab stays inside, Enter presses the focused button, Escape says no", async ({ page }) => {
-  await open(page);
-  const input = page.getByLabel("Site identifier");
-  const dialog = page.getByRole("alertdialog");
-  const yes = dialog.getByRole("button", { name: "Yes" });
-  const no = dialog.getByRole("button", { name: "No" });
+test.describe("the keyboard: focus moves in, Tab stays inside, Enter presses the focused button, Escape says no", () => {
   const cases: Array<[string, string[], string]> = [
     ["Enter at once", ["Enter"], "yes"],
     ["Escape", ["Escape"], "no"],
@@ -50,23 +45,29 @@ test("the keyboard: focus moves in, Tab stays inside, Enter presses the focused 
     ["Space on the focused button", ["Tab", " "], "no"],
   ];
   for (const [name, keys, want] of cases) {
-    await input.focus();
-    await confirm(page, name);
-    await expect(dialog).toBeVisible();
-    await expect(yes).toBeFocused();
-    for (const key of keys.slice(0, -1)) {
-      await page.keyboard.press(key);
-      expect(await dialog.evaluate((element) => element.contains(document.activeElement)), name).toBe(true);
-    }
-    if (keys.includes("Tab") || keys.includes("Shift+Tab")) await expect(want === "yes" ? yes : no).toBeFocused();
-    await page.keyboard.press(keys[keys.length - 1]!);
-    await expect(dialog).toHaveCount(0);
-    expect((await answers(page)).at(-1), name).toBe(`${name}:${want}`);
-    // The focus goes back where it was, and the keys did not reach the form underneath.
-    await expect(input).toBeFocused();
-    await expect(input).toHaveValue("");
+    test(name, async ({ page }) => {
+      await open(page);
+      const input = page.getByLabel("Site identifier");
+      const dialog = page.getByRole("alertdialog");
+      const yes = dialog.getByRole("button", { name: "Yes" });
+      const no = dialog.getByRole("button", { name: "No" });
+      await input.focus();
+      await confirm(page, name);
+      await expect(dialog).toBeVisible();
+      await expect(yes).toBeFocused();
+      for (const key of keys.slice(0, -1)) {
+        await page.keyboard.press(key);
+        expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+      }
+      if (keys.includes("Tab") || keys.includes("Shift+Tab")) await expect(want === "yes" ? yes : no).toBeFocused();
+      await page.keyboard.press(keys[keys.length - 1]!);
+      await expect(dialog).toHaveCount(0);
+      expect(await answers(page)).toEqual([`${name}:${want}`]);
+      // The focus goes back where it was, and the keys did not reach the form underneath.
+      await expect(input).toBeFocused();
+      await expect(input).toHaveValue("");
+    });
   }
-  expect(await answers(page)).toHaveLength(cases.length);
 });
 
 test("keys answered by the dialog do not reach the page underneath", async ({ page }) => {

@@ -59,19 +59,18 @@ function headAddresses(page: Page): Promise<string[]> {
   );
 }
 
-test("setLoadingMessage shows its text as plain text", async ({ page }) => {
-  await openWaiting(page, builtIn);
-  const cases = ["Checking <b>acme</b> & co", "<img src=x onerror=\"window.__ran = true\">", "", "  two  blanks  "];
-  for (const text of cases) {
+for (const text of ["Checking <b>acme</b> & co", "<img src=x onerror=\"window.__ran = true\">", "", "  two  blanks  "]) {
+  test(`setLoadingMessage shows ${JSON.stringify(text)} as plain text`, async ({ page }) => {
+    await openWaiting(page, builtIn);
     const shown = await page.evaluate((message) => {
       (window as unknown as { setLoadingMessage(text: string): void }).setLoadingMessage(message);
       const element = document.getElementById("loadingMsg")!;
       return { text: element.textContent, elements: element.childElementCount };
     }, text);
-    expect(shown, JSON.stringify(text)).toEqual({ text, elements: 0 });
-  }
-  expect(await page.evaluate(() => "__ran" in window)).toBe(false);
-});
+    expect(shown).toEqual({ text, elements: 0 });
+    expect(await page.evaluate(() => "__ran" in window)).toBe(false);
+  });
+}
 
 test.describe("the failure screen of an app built for one site", () => {
   for (const [name, reason] of [

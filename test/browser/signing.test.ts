@@ -199,27 +199,28 @@ test("a refused bundle without a stored version ends on the failure screen; noth
   expect(await storedRecords(page)).toEqual([]);
 });
 
-test("a tampered record in the database is refused at read and replaced by the server's signed copy", async ({ page }) => {
-  await startVersionOne(page);
-  const good = (await storedRecords(page))![0]!;
-  const cases: Array<[string, StoredRecord]> = [
-    ["a changed script", { ...good, appJS: "window.bundleRuns.push('forged');" }],
-    // As an app updated from a build without a key finds the records it stored then.
-    ["no signature", (({ signature: _s, ...rest }) => rest as StoredRecord)(good)],
-  ];
-  for (const [name, record] of cases) {
-    await putStoredRecord(page, record);
+for (const [name, tamper] of [
+  ["a changed script", (good: StoredRecord): StoredRecord => ({ ...good, appJS: "window.bundleRuns.push('forged');" })],
+  // As an app updated from a build without a key finds the records it stored then.
+  ["no signature", ({ signature: _s, ...rest }: StoredRecord): StoredRecord => rest as StoredRecord],
+] as const) {
+  test(`a record in the database with ${name} is refused at read and replaced by the server's signed copy`, async ({ page }) => {
+    await startVersionOne(page);
+    const good = (await storedRecords(page))![0]!;
+    await putStoredRecord(page, tamper(good));
     const watch = watchPage(page, sites.url);
     await startApp(page, keyed.url);
     await expectStarted(page, ["var 1", "app 1"]);
-    expect(watch.requests, name).toEqual(["/sites/acme?_time=T", "/sites/acme/1.json"]);
+    expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/1.json"]);
     const fault = name === "no signature" ? "it carries no signature" : "its signature does not match";
-    expect(await raisedErrors(page), name).toEqual([{ label: "Bundle not verified", error: `Stored bundle of site "acme" version "1" refused: ${fault}` }]);
-    await expect.poll(() => storedRecords(page), name).toEqual([good]);
-    page.removeAllListeners();
-  }
+    expect(await raisedErrors(page)).toEqual([{ label: "Bundle not verified", error: `Stored bundle of site "acme" version "1" refused: ${fault}` }]);
+    await expect.poll(() => storedRecords(page)).toEqual([good]);
+  });
+}
 
-  // With no signed copy on the server either, the tampered record still never runs.
+test("a tampered record with no signed copy on the server either never runs", async ({ page }) => {
+  await startVersionOne(page);
+  const good = (await storedRecords(page))![0]!;
   await putStoredRecord(page, { ...good, appJS: "window.bundleRuns.push('forged');" });
   await serveAsCurrent("acme", "1", { ...(await bundleOnServer("acme", "1")), appJS: "window.bundleRuns.push('forged');" });
   await clearHttpCache(page);
@@ -232,22 +233,21 @@ test("a tampered record in the database is refused at read and replaced by the s
   ]);
 });
 
-test("without Web Crypto nothing downloaded runs, stored or new, and the failure screen says so", async ({ page }) => {
-  await startVersionOne(page);
-  await publish("acme", "2");
-  await page.addInitScript(() => Object.defineProperty(Crypto.prototype, "subtle", { get: () => undefined }));
-  for (const version of ["2", "1"]) {
-    // First the new version 2; then, with version 1 current again, the stored record.
+// First the new version 2 (downloaded); then, with version 1 current, the stored record.
+for (const [version, where] of [["2", "Downloaded"], ["1", "Stored"]] as const) {
+  test(`without Web Crypto nothing runs: the ${where.toLowerCase()} version ${version} ends on the failure screen, which says so`, async ({ page }) => {
+    await startVersionOne(page);
+    await publish("acme", "2");
+    await page.addInitScript(() => Object.defineProperty(Crypto.prototype, "subtle", { get: () => undefined }));
     await writeFile(currentFile(sites.root, "acme"), JSON.stringify({ version }));
     await page.goto(keyed.url + "index.html");
     expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (this device cannot verify the app's updates).  ");
     expect(await page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toBeUndefined();
-    const where = version === "2" ? "Downloaded" : "Stored";
     expect(await raisedErrors(page)).toEqual([{ label: "Bundle not verified", error: `${where} bundle of site "acme" version "${version}" refused: this web view has no Web Crypto` }]);
     expect(await versionEntry(page)).toBe("1");
-  }
-  expect((await storedRecords(page))?.map((r) => r.id)).toEqual(["acme_1"]);
-});
+    expect((await storedRecords(page))?.map((r) => r.id)).toEqual(["acme_1"]);
+  });
+}
 
 test("an app built without a key starts unsigned bundles as before", async ({ page }) => {
   const published = await publish("acme", "1", false);

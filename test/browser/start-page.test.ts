@@ -103,8 +103,8 @@ test("the start page as served: document settings, elements, texts and load orde
   expect(boot?.text).toContain("function onLoad()");
 });
 
-test("the loading screen: what shows at start and how it is laid out", async ({ page }) => {
-  for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 }]) {
+for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 }]) {
+  test(`the loading screen at ${viewport.width}×${viewport.height}: what shows at start and how it is laid out`, async ({ page }) => {
     await page.setViewportSize(viewport);
     await page.goto(siteApp.url + "index.html");
     await expect(page).toHaveTitle("Orvello");
@@ -157,8 +157,8 @@ test("the loading screen: what shows at start and how it is laid out", async ({ 
     expect(layout.frames).toEqual(["0% 0.8", "50% 0", "100% 0.8"]);
     // The local copy passed the integrity check, so the values are those of the release's files.
     expect(layout.mapVersion).toBe("1.3.4");
-  }
-});
+  });
+}
 
 test.describe("the quit confirmation", () => {
   test("asks only after deviceready; 'yes' quits, 'no' keeps the app, and the next press asks again", async ({ page }) => {
@@ -188,19 +188,19 @@ test.describe("the quit confirmation", () => {
     expect(await exits(page)).toBe(1);
   });
 
-  test("only the exact answer 'yes' quits", async ({ page }) => {
-    await fakeExit(page);
-    await page.goto(siteApp.url + "index.html");
-    await fire(page, "deviceready");
-    const cases: Array<[string, unknown, number]> = [
-      ["yes", "yes", 1],
-      ["no", "no", 0],
-      ["capitalised", "Yes", 0],
-      ["with a blank", "yes ", 0],
-      ["none", undefined, 0],
-      ["a true value", true, 0],
-    ];
-    for (const [name, answer, want] of cases) {
+  const answers: Array<[string, unknown, number]> = [
+    ["yes", "yes", 1],
+    ["no", "no", 0],
+    ["capitalised", "Yes", 0],
+    ["with a blank", "yes ", 0],
+    ["none", undefined, 0],
+    ["a true value", true, 0],
+  ];
+  for (const [name, answer, want] of answers) {
+    test(`only the exact answer 'yes' quits: ${name}`, async ({ page }) => {
+      await fakeExit(page);
+      await page.goto(siteApp.url + "index.html");
+      await fire(page, "deviceready");
       const asked = await page.evaluate((reply) => {
         const record = window as unknown as { __exits: number; OrvelloUI: unknown };
         record.__exits = 0;
@@ -211,10 +211,10 @@ test.describe("the quit confirmation", () => {
         document.dispatchEvent(event);
         return calls;
       }, answer);
-      expect(asked, name).toEqual([["Quit", "Do you want to quit?"]]);
-      expect(await exits(page), name).toBe(want);
-    }
-  });
+      expect(asked).toEqual([["Quit", "Do you want to quit?"]]);
+      expect(await exits(page)).toBe(want);
+    });
+  }
 
   test("a press before any screen framework is on the page opens nothing and does not quit", async ({ page }) => {
     await fakeExit(page);

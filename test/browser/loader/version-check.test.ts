@@ -80,56 +80,49 @@ for (const [name, answer, reason] of [
   });
 }
 
-test("a version reply that is not JSON or has no version text is reported and taken as a failed answer", async ({ browser }) => {
-  const cases: Array<[string, string]> = [
-    ["not JSON", "<html>busy</html>"],
-    ["no version", "{}"],
-    ["a number as version", '{"version":7}'],
-    ["an empty version", '{"version":""}'],
-    ["null", "null"],
-    ["a text", '"1"'],
-  ];
-  for (const [name, body] of cases) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+for (const [name, body] of [
+  ["not JSON", "<html>busy</html>"],
+  ["no version", "{}"],
+  ["a number as version", '{"version":7}'],
+  ["an empty version", '{"version":""}'],
+  ["null", "null"],
+  ["a text", '"1"'],
+] as const) {
+  test(`a version reply with ${name} is reported and taken as a failed answer`, async ({ page }) => {
     const watch = watchPage(page, site.url);
     site.answer = checkAnswers({ status: 200, body });
     await startApp(page, app.url);
-    expect(await failureMessage(page), name).toBe("Sorry, Acme could not be started (the server's answer could not be read).  ");
+    expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (the server's answer could not be read).  ");
     const raised = await raisedErrors(page);
-    expect(raised.map((report) => report.label), name).toEqual(["Version reply unreadable"]);
-    expect(raised[0]!.error, name).toContain(site.url + "sites/acme?_time=");
-    if (name === "not JSON") expect(raised[0]!.exception, name).toMatch(/^SyntaxError/);
+    expect(raised.map((report) => report.label)).toEqual(["Version reply unreadable"]);
+    expect(raised[0]!.error).toContain(site.url + "sites/acme?_time=");
+    if (name === "not JSON") expect(raised[0]!.exception).toMatch(/^SyntaxError/);
 
     await storeVersion1(page, app.url);
     site.answer = checkAnswers({ status: 200, body });
     watch.clear();
     await startApp(page, app.url);
     await expectStarted(page, ["var 1", "app 1"]);
-    expect(watch.requests, name).toEqual(["/sites/acme?_time=T"]);
-    expect(watch.pageErrors, name).toEqual([]);
-    await context.close();
-  }
-});
+    expect(watch.requests).toEqual(["/sites/acme?_time=T"]);
+    expect(watch.pageErrors).toEqual([]);
+  });
+}
 
-test("a bundle reply that is not a JSON object is reported and ends on the failure screen; nothing is stored, started or written", async ({ browser }) => {
-  for (const body of ["not json", "[1,2]", "null", '"text"', "42"]) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+for (const body of ["not json", "[1,2]", "null", '"text"', "42"]) {
+  test(`a bundle reply ${body} (not a JSON object) is reported and ends on the failure screen; nothing is stored, started or written`, async ({ page }) => {
     const watch = watchPage(page, site.url);
     site.answer = (address) => (address.includes("?_time=") ? { status: 200, body: '{"version":"1"}' } : { status: 200, body });
     await startApp(page, app.url);
-    expect(await failureMessage(page), body).toBe("Sorry, Acme could not be started (the download was damaged).  ");
+    expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (the download was damaged).  ");
     const raised = await raisedErrors(page);
-    expect(raised.map((report) => report.label), body).toEqual(["Bundle reply unreadable"]);
-    expect(raised[0]!.error, body).toContain(site.url + "sites/acme/1.json");
-    expect(await storedRecords(page), body).toEqual([]);
-    expect(await versionEntry(page), body).toBeNull();
-    expect(await page.evaluate(() => document.head.querySelectorAll("style").length), body).toBe(1); // the page's own
-    expect(watch.pageErrors, body).toEqual([]);
-    await context.close();
-  }
-});
+    expect(raised.map((report) => report.label)).toEqual(["Bundle reply unreadable"]);
+    expect(raised[0]!.error).toContain(site.url + "sites/acme/1.json");
+    expect(await storedRecords(page)).toEqual([]);
+    expect(await versionEntry(page)).toBeNull();
+    expect(await page.evaluate(() => document.head.querySelectorAll("style").length)).toBe(1); // the page's own
+    expect(watch.pageErrors).toEqual([]);
+  });
+}
 
 test("the reply is stored whole as the record, its id replaced by the key", async ({ page }) => {
   site.answer = (address) =>
@@ -174,25 +167,26 @@ test.describe("time-outs", () => {
   });
 });
 
-test("site identifiers typed into the local application stay one path segment in both addresses", async ({ browser }) => {
-  const generic = await serveTestApp({ siteUrl: site.url });
-  try {
-    for (const [typed, segment] of [
-      ["acme/../admin", "acme%2F..%2Fadmin"],
-      ["a?b#c", "a%3Fb%23c"],
-      [" acme ", "acme"],
-    ] as const) {
-      const context = await browser.newContext();
-      await context.addInitScript((typed) => localStorage.setItem("orvello.siteId", typed), typed);
-      const page = await context.newPage();
+test.describe("site identifiers typed into the local application stay one path segment in both addresses", () => {
+  let generic: RunningServer;
+  test.beforeAll(async () => {
+    generic = await serveTestApp({ siteUrl: site.url });
+  });
+  test.afterAll(async () => {
+    await generic?.close();
+  });
+  for (const [typed, segment] of [
+    ["acme/../admin", "acme%2F..%2Fadmin"],
+    ["a?b#c", "a%3Fb%23c"],
+    [" acme ", "acme"],
+  ] as const) {
+    test(JSON.stringify(typed), async ({ page }) => {
+      await page.addInitScript((typed) => localStorage.setItem("orvello.siteId", typed), typed);
       const watch = watchPage(page, site.url);
       await startApp(page, generic.url);
       await expectStarted(page, ["var 1", "app 1"]);
-      expect(watch.requests, typed).toEqual([`/sites/${segment}?_time=T`, `/sites/${segment}/1.json`]);
-      await expect.poll(async () => (await storedRecords(page))?.map((record) => record.id), typed).toEqual([typed + "_1"]);
-      await context.close();
-    }
-  } finally {
-    await generic.close();
+      expect(watch.requests).toEqual([`/sites/${segment}?_time=T`, `/sites/${segment}/1.json`]);
+      await expect.poll(async () => (await storedRecords(page))?.map((record) => record.id)).toEqual([typed + "_1"]);
+    });
   }
 });
