@@ -2,7 +2,7 @@
 // of full batches to the sender that each kind of appender supplies.
 import { isLoggingAllowed, isMessageAllowed } from "./filters.ts";
 import { DEBUG_LEVEL, INFO_LEVEL } from "./levels.ts";
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 import { APPENDER_OPTIONS, applyOptions } from "./option-names.ts";
 import type { Appender as AppenderType, AppenderClass, AppenderOptions, Level, LogItem as LogItemType, Sender } from "./types.ts";
 

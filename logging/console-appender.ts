@@ -1,5 +1,5 @@
 // The console appender: writes each item of a batch as one console line, through the output of its level band.
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 import type { AppenderClass, ConsoleAppender as ConsoleAppenderType, ConsoleAppenderClass, ConsoleLike, LogItem } from "./types.ts";
 
 /** Stands between the date text and the line outside a page. */

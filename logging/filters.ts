@@ -1,7 +1,7 @@
 // The two filters that loggers and appenders share: the general one (switch, allowance, user agent, client
 // address) and the message one (disallow). Loggers pass the pattern values as they inherit them, appenders
 // their own.
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 
 /** A pattern option counts when it holds a value other than the empty text. */
 function isSet(pattern: unknown): boolean {

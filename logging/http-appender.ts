@@ -1,6 +1,6 @@
 // The HTTP appender: uploads each batch to the log server in one request, as Base64 text of a JSON body.
 import { Base64 } from "./base64.ts";
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 import { applyOptions, HTTP_APPENDER_OPTIONS } from "./option-names.ts";
 import type { AppenderClass, BeforeSend, HttpAppender as HttpAppenderType, HttpAppenderClass, HttpAppenderOptions, LogItem, UploadBody, UploadRequest } from "./types.ts";
 

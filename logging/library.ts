@@ -7,23 +7,13 @@ import { defineHttpAppender } from "./http-appender.ts";
 import { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
 import { defineLogger, lookupLogger } from "./logger.ts";
 import { applyOptions, LIBRARY_OPTIONS } from "./option-names.ts";
+import type { LibraryCore } from "./library-core.ts";
 import { defineException } from "./serialize.ts";
 import type { Library, LibraryEnvironment, LibraryMembers, LibraryOptions, Logger } from "./types.ts";
 
 /** The request id of every library until a caller sets another; a plain text, sent unchanged. */
 export const DEFAULT_REQUEST_ID = "{{appId}}";
 
-/**
- * What the parts of one library share besides the library object.
- * @internal
- */
-export interface LibraryCore {
-  readonly sk: Library;
-  readonly env: LibraryEnvironment;
-  /** Every logger that the lookup gave, by the name it was asked for. */
-  readonly found: Map<string, Logger>;
-  root: Logger | undefined;
-}
 
 /**
  * The library object's lookup operation, before its members are attached.

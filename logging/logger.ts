@@ -2,7 +2,7 @@
 // call of the appenders.
 import { isLoggingAllowed, isMessageAllowed } from "./filters.ts";
 import { DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 import { applyOptions, LOGGER_OPTIONS } from "./option-names.ts";
 import { buildExceptionObject, isRecord, resolveLogObject, stringifyLogObject } from "./serialize.ts";
 import type { ExceptionRecord, Level, LogTarget, Logger as LoggerType, LoggerClass, LoggerOptions } from "./types.ts";

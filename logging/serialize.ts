@@ -1,6 +1,6 @@
 // How a logged value becomes text: the message text of simple values, the record or list itself, and the final
 // string that filters and appenders use; the library's error type and the exception record built from an error.
-import type { LibraryCore } from "./library.ts";
+import type { LibraryCore } from "./library-core.ts";
 import type { ExceptionClass, ExceptionRecord, StringifiedLogObject } from "./types.ts";
 
 /** The name of every Exception. */

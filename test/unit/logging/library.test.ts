@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { isLoggingAllowed, isMessageAllowed } from "../../../logging/filters.ts";
 import { levelToString } from "../../../logging/levels.ts";
-import type { LibraryCore } from "../../../logging/library.ts";
+import type { LibraryCore } from "../../../logging/library-core.ts";
 import { createLibrary, offerLibrary } from "../../../logging/setup.ts";
 import type { Library } from "../../../logging/types.ts";
 import { fakeEnvironment, fakeLibrary } from "./fakes.ts";
