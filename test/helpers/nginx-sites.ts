@@ -32,22 +32,22 @@ async function freePort(): Promise<number> {
   return probe.port;
 }
 
-/** Resolves once something accepts connections on the port, or rejects when nginx has exited first. */
+/** Resolves once something accepts connections on the port, or rejects when nginx has exited (or never ran) first. */
 function untilListening(child: ChildProcess, port: number): Promise<void> {
   return new Promise((done, fail) => {
     let over = false;
-    const exited = () => {
+    const exited = (error?: Error) => {
       over = true;
-      fail(new Error("nginx exited"));
+      fail(error ?? new Error("nginx exited"));
     };
-    child.once("exit", exited);
+    child.once("exit", () => exited());
+    child.once("error", exited);
     const attempt = () => {
       if (over) return;
       const socket = connect(port, "127.0.0.1");
       socket.once("connect", () => {
         socket.destroy();
         over = true;
-        child.off("exit", exited);
         done();
       });
       socket.once("error", () => {
@@ -90,11 +90,11 @@ export async function startNginxSites(root: string): Promise<NginxSites> {
     child.stderr!.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
     try {
       await untilListening(child, port);
-    } catch {
+    } catch (error) {
       const log = await readFile(join(prefix, "error.log"), "utf8").catch(() => "");
       if (attempt < 3 && /Address already in use/.test(errors + log)) continue;
       await rm(prefix, { recursive: true, force: true });
-      throw new Error(`nginx did not start: ${(errors + log).trim()}`);
+      throw new Error(`nginx (${nginx}) did not start: ${(errors + log).trim() || String(error)}`);
     }
     return {
       url: `http://127.0.0.1:${port}/`,
