@@ -13,6 +13,8 @@ export interface BuildSettings {
   readonly versionTimeoutMs: number;
   /** Time-out of the bundle download request, in milliseconds. */
   readonly bundleTimeoutMs: number;
+  /** Time within which a started version must call `Orvello.ready()`, in milliseconds; 0: no ready time-out. */
+  readonly readyTimeoutMs: number;
   /** Public key (JWK of an ECDSA P-256 key) that every bundle must be signed with; absent: bundles are not checked. */
   readonly bundlePublicKey?: JsonWebKey;
 }

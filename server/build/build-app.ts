@@ -31,6 +31,8 @@ export interface BuildOptions {
   mapUrl?: string | undefined;
   versionTimeoutMs?: number | undefined;
   bundleTimeoutMs?: number | undefined;
+  /** Time a started version has to confirm that it works (0: off, the default). */
+  readyTimeoutMs?: number | undefined;
   /** Path of the public key file (PEM or JWK, from make-keys) that every bundle must be signed with. */
   bundlePublicKey?: string | undefined;
   /** Print what the build did (sizes, warnings); tests build quietly. */
@@ -87,9 +89,9 @@ function bundleKey(options: BuildOptions, siteUrl: URL, warnings: string[]): Jso
   }
 }
 
-function timeout(name: string, value: number | undefined, fallback: number): number {
+function timeout(name: string, value: number | undefined, fallback: number, least = 1): number {
   if (value === undefined) return fallback;
-  if (!Number.isInteger(value) || value <= 0) throw new BuildError(`${name} must be a whole number of milliseconds above 0`);
+  if (!Number.isInteger(value) || value < least) throw new BuildError(`${name} must be a whole number of milliseconds ${least ? "above 0" : "(0: off)"}`);
   return value;
 }
 
@@ -114,6 +116,7 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
     logUrl,
     versionTimeoutMs: timeout("--version-timeout", options.versionTimeoutMs, DEFAULT_VERSION_TIMEOUT_MS),
     bundleTimeoutMs: timeout("--bundle-timeout", options.bundleTimeoutMs, DEFAULT_BUNDLE_TIMEOUT_MS),
+    readyTimeoutMs: timeout("--ready-timeout", options.readyTimeoutMs, 0, 0),
   };
   const publicKey = bundleKey(options, siteAddress, warnings);
   if (publicKey) return { ...settings, bundlePublicKey: publicKey };

@@ -12,6 +12,7 @@ export const BUILD_OPTIONS = {
   "map-url": { kind: "text", value: "URL", env: "ORVELLO_MAP_URL", help: "base address of the map library 1.3.4" },
   "version-timeout": { kind: "text", value: "MS", env: "ORVELLO_VERSION_TIMEOUT_MS", help: "time-out of the version check (default 5000)" },
   "bundle-timeout": { kind: "text", value: "MS", env: "ORVELLO_BUNDLE_TIMEOUT_MS", help: "time-out of the bundle download (default 60000)" },
+  "ready-timeout": { kind: "text", value: "MS", env: "ORVELLO_READY_TIMEOUT_MS", help: "time a started version has to call Orvello.ready() (default 0: off)" },
   "bundle-public-key": { kind: "text", value: "FILE", env: "ORVELLO_BUNDLE_PUBLIC_KEY", help: "the public key that every bundle must be signed with" },
 } satisfies OptionSpecs;
 
@@ -37,6 +38,7 @@ export function buildOptionsOf(values: OptionValues<typeof BUILD_OPTIONS>): Buil
     mapUrl: values["map-url"],
     versionTimeoutMs: milliseconds(values["version-timeout"]),
     bundleTimeoutMs: milliseconds(values["bundle-timeout"]),
+    readyTimeoutMs: milliseconds(values["ready-timeout"]),
     bundlePublicKey: values["bundle-public-key"],
   };
 }

@@ -39,6 +39,8 @@ test("settings that cannot be used stop the build with a message that names them
     ["an option without its value", ["--site-url"], {}, /^--site-url needs a value$/],
     ["a time-out that is no number", ["--site-url", SITE, "--version-timeout", "soon"], {}, /--version-timeout must be a whole number of milliseconds above 0/],
     ["a time-out of zero", ["--site-url", SITE, "--bundle-timeout", "0"], {}, /--bundle-timeout must be a whole number/],
+    ["a negative ready time-out", ["--site-url", SITE], { ORVELLO_READY_TIMEOUT_MS: "-1" }, /--ready-timeout must be a whole number of milliseconds \(0: off\)/],
+    ["a ready time-out that is not whole", [], { ORVELLO_SITE_URL: SITE, ORVELLO_READY_TIMEOUT_MS: "1.5" }, /--ready-timeout must be a whole number/],
   ];
   for (const [name, args, env, want] of cases) {
     assert.throws(() => settingsOf(args, env), (error: unknown) => {
@@ -84,6 +86,16 @@ test("the site id and site name settings keep absent and empty apart", () => {
   // The settings reach the loader as JSON: an absent name must stay absent there too.
   assert.equal(JSON.stringify(settingsOf(["--site-url", SITE])).includes("defaultSiteName"), false);
   assert.equal(settingsOf(["--site-url", "https://sites.example/base"]).defaultUrl, "https://sites.example/base/");
+});
+
+test("the ready time-out is off unless given, by option or environment", () => {
+  const cases: Array<[string, string[], NodeJS.ProcessEnv, number]> = [
+    ["not given", [], {}, 0],
+    ["given", ["--ready-timeout", "8000"], {}, 8000],
+    ["from the environment", [], { ORVELLO_READY_TIMEOUT_MS: "3000" }, 3000],
+    ["0 turns it off", ["--ready-timeout", "0"], { ORVELLO_READY_TIMEOUT_MS: "3000" }, 0],
+  ];
+  for (const [name, args, env, want] of cases) assert.equal(settingsOf(["--site-url", SITE, ...args], env).readyTimeoutMs, want, name);
 });
 
 test("the build writes a package manifest whose digests match the built files", async () => {

@@ -1,0 +1,21 @@
+// Which bundle records a confirmed start deletes: everything but the good versions of the sites that the release
+// record keeps (the five most recently started), and the running version itself.
+import { lastGood, type Releases } from "./releases.ts";
+
+/** The bundle database key of a site version (the store's own form: site, "_", version). */
+const bundleKey = (site: string, version: string): string => site + "_" + version;
+
+/**
+ * The keys to delete once a version of a site is confirmed. The running site keeps its running version and the
+ * previous good one; every other site of the record keeps its good versions (at most two); bad versions, older
+ * versions, and the records of sites the record no longer names all go. Keys are compared whole, never parsed:
+ * site identifiers and versions may both hold "_".
+ */
+export function cleanUpPlan(keys: readonly string[], releases: Releases, site: string, version: string): string[] {
+  const keep = new Set([bundleKey(site, version)]);
+  for (const [kept, entry] of Object.entries(releases)) {
+    const versions = kept === site ? [lastGood(entry, version)] : entry.good;
+    for (const good of versions) if (good !== undefined) keep.add(bundleKey(kept, good));
+  }
+  return keys.filter((key) => !keep.has(key));
+}
