@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import ts from "typescript";
-import { DECLARATION_FILE, writeLibraryDeclarations } from "../../../server/build/build-types.ts";
+import { APP_DECLARATION_FILE, DECLARATION_FILE, writeLibraryDeclarations } from "../../../server/build/build-types.ts";
 
 // The type test of the public face, turned into a site project's file: the types come from the declaration
 // file, and SK is the page global that the file declares.
@@ -46,4 +46,35 @@ test("the built declaration file is self-contained and types a site project's us
   const declarations = await readFile(join(dir, DECLARATION_FILE), "utf8");
   assert.match(declarations, /declare global \{\n[^}]*var SK: Library;[^}]*var Base64: Base64Encoder;/);
   assert.doesNotMatch(declarations, /LibraryCore|defineLogger|copyProperty/, "the library's inner parts stay out");
+});
+
+test("the built declaration of the app global types a site's use of Orvello and refuses what it lacks", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "orvello-types-"));
+  await writeLibraryDeclarations(dir);
+  await writeFile(join(dir, "site.ts"), `
+const where: "database" | "download" | undefined = Orvello.startedFrom;
+const site: string | undefined = window.Orvello.site;
+if (Orvello.rolledBackFrom !== undefined) SK("app").warn("rolled back from " + Orvello.rolledBackFrom + " to " + Orvello.version);
+Orvello.ready();
+export { where, site };
+// @ts-expect-error the running version is the shell's to set
+Orvello.version = "9";
+// @ts-expect-error no such member
+Orvello.confirm();
+// @ts-expect-error ready takes nothing back
+const given: string = Orvello.ready();
+`);
+  const program = ts.createProgram([join(dir, DECLARATION_FILE), join(dir, APP_DECLARATION_FILE), join(dir, "site.ts")], {
+    strict: true,
+    exactOptionalPropertyTypes: true,
+    noEmit: true,
+    target: ts.ScriptTarget.ES2022,
+    module: ts.ModuleKind.ESNext,
+    moduleResolution: ts.ModuleResolutionKind.Bundler,
+    lib: ["lib.es2022.d.ts", "lib.dom.d.ts"],
+    types: [],
+    skipLibCheck: false,
+  });
+  const diagnostics = ts.getPreEmitDiagnostics(program);
+  assert.equal(diagnostics.length, 0, ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => "\n" }));
 });
