@@ -1,9 +1,7 @@
 // Which bundle records a confirmed start deletes: everything but the good versions of the sites that the release
 // record keeps (the five most recently started), and the running version itself.
+import { bundleKey } from "./bundle-store.ts";
 import { lastGood, type Releases } from "./releases.ts";
-
-/** The bundle database key of a site version (the store's own form: site, "_", version). */
-const bundleKey = (site: string, version: string): string => site + "_" + version;
 
 /**
  * The keys to delete once a version of a site is confirmed. The running site keeps its running version and the
