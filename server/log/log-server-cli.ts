@@ -1,7 +1,9 @@
-// Command line: npm run log-server -- [--db FILE] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS]
+// Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { CommandError, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
+import { shownDb } from "./open-log-store.ts";
+import { isPostgresAddress } from "./pg-log-store.ts";
 import { DEFAULT_ALLOW_ORIGIN, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, startLogServer } from "./log-server.ts";
 
 /** Where the items are kept unless a file is given; data/ is ignored by git. */
@@ -10,9 +12,9 @@ const DEFAULT_DB_PATH = "data/logs.sqlite";
 const LOG_SERVER = {
   name: "log server",
   usage: "npm run log-server --",
-  summary: "Takes the shell's log uploads, keeps them in SQLite, and shows them in a read-only page.",
+  summary: "Takes the shell's log uploads, keeps them in SQLite or PostgreSQL, and shows them in a read-only page.",
   options: {
-    db: { kind: "text", value: "FILE", env: "ORVELLO_LOG_DB", help: `SQLite file of the items (default ${DEFAULT_DB_PATH})` },
+    db: { kind: "text", value: "FILE|URL", env: "ORVELLO_LOG_DB", help: `SQLite file of the items, or a postgres:// database address (default ${DEFAULT_DB_PATH})` },
     host: { kind: "text", value: "ADDRESS", env: "ORVELLO_LOG_HOST", help: `address to listen on (default ${DEFAULT_HOST})` },
     port: { kind: "text", value: "PORT", env: "ORVELLO_LOG_PORT", help: `port, 0 for any free one (default ${DEFAULT_PORT})` },
     "max-body": { kind: "text", value: "BYTES", env: "ORVELLO_LOG_MAX_BODY", help: `largest upload body (default ${DEFAULT_MAX_BODY_BYTES})` },
@@ -28,7 +30,7 @@ function wholeNumber(name: string, value: string | undefined): number | undefine
 
 await runCommand(LOG_SERVER, async (values) => {
   const dbPath = values.db ?? DEFAULT_DB_PATH;
-  if (dbPath !== ":memory:") mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (dbPath !== ":memory:" && !isPostgresAddress(dbPath)) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
   const server = await startLogServer({
     dbPath,
     host: values.host,
@@ -38,7 +40,7 @@ await runCommand(LOG_SERVER, async (values) => {
   });
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);
-  console.log(`log server: items in ${dbPath}`);
+  console.log(`log server: items in ${shownDb(dbPath)}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

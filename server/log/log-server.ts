@@ -11,7 +11,7 @@ import { isLevelName } from "./log-levels.ts";
 import { queryAnswerText } from "./log-answer.ts";
 import { MAX_QUERY_LIMIT, StoreBusyError, type ItemQuery, type LogStore } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
-import { openSqliteLogStore } from "./sqlite-log-store.ts";
+import { openLogStore, shownDb } from "./open-log-store.ts";
 
 /** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
 export const UPLOAD_PATH = "/log";
@@ -31,9 +31,12 @@ const REQUEST_ID = REQUEST_ID_HEADER.toLowerCase();
 const PREFLIGHT_MAX_AGE_S = 600;
 
 export interface LogServerOptions {
-  /** The SQLite file that holds the items, created when missing; ":memory:" keeps them in memory only. */
+  /**
+   * Where the items are kept: a postgres:// (or postgresql://) database address, else a SQLite file, created when
+   * missing (":memory:" keeps them in memory only).
+   */
   dbPath?: string | undefined;
-  /** A store opened by the caller, instead of the SQLite file of dbPath; the server closes it. */
+  /** A store opened by the caller, instead of the one dbPath names; the server closes it. */
   store?: LogStore | undefined;
   /** Address to listen on; DEFAULT_HOST when not given. */
   host?: string | undefined;
@@ -237,9 +240,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const assets = await loadPageAssets();
   let store: LogStore;
   try {
-    store = options.store ?? (await openSqliteLogStore(options.dbPath!));
+    store = options.store ?? (await openLogStore(options.dbPath!));
   } catch (error) {
-    throw new LogServerError(`cannot open the log database ${options.dbPath}: ${(error as Error).message}`, { cause: error });
+    throw new LogServerError(`cannot open the log database ${shownDb(options.dbPath ?? "")}: ${(error as Error).message}`, { cause: error });
   }
 
   const originAllowed = (origin: string | undefined) => origin === undefined || allowed === "*" || allowed.has(origin);

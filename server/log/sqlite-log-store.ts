@@ -20,12 +20,13 @@ import type { UploadBatch } from "./log-upload.ts";
 import { ReaderPool, type Read, type Row } from "./sqlite-readers.ts";
 import { addSearchFunction, migrate } from "./sqlite-schema.ts";
 
-// SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit; such a text (rare, but the shell
-// sends it faithfully) is kept as a blob of its UTF-16 units instead, so that it reads back exactly.
-const LONE_SURROGATE = /\p{Cs}/u;
+// SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit, and its text functions end a text at
+// a NUL; such a text (rare, but the shell sends it faithfully) is kept as a blob of its UTF-16 units instead, so
+// that it reads back exactly, in lists too.
+const UNSTORABLE = /[\0\p{Cs}]/u;
 
 function toColumn(text: string): string | Buffer {
-  return LONE_SURROGATE.test(text) ? Buffer.from(text, "utf16le") : text;
+  return UNSTORABLE.test(text) ? Buffer.from(text, "utf16le") : text;
 }
 
 function fromColumn(value: unknown): string | null {

@@ -7,6 +7,7 @@ import { siteOfMessage } from "../../../server/log/log-record.ts";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../../helpers/log-server.ts";
+import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
 function item(l: number, m: string, n: string, t = 1_700_000_000_000): { l: number; m: string; n: string; t: number } {
   return { l, m, n, t };
@@ -252,99 +253,101 @@ describe("CORS", () => {
   });
 });
 
-describe("data API", () => {
-  let server: TestLogServer;
-  before(async () => {
-    server = await startTestLogServer();
-    const batches = [
-      { r: "r1", header: "r1", lg: [item(1000, "trace one", "shop"), item(1500, "between trace and debug", "shop.cart")] },
-      { r: "r2", header: "h2", lg: [item(3000, "Hello World", "shopping"), item(3500, "between info and warn", "app%")] },
-      { r: "r3", header: "r3", lg: [item(4000, "warned", "app_x"), item(6000, JSON.stringify({ a: 1, site: "acme" }), "error")] },
-    ];
-    for (const { header, ...body } of batches) {
-      assert.equal((await upload(server, encodeBody(body), shellHeaders(header))).status, 200);
-    }
-  });
-  after(() => server.close());
-
-  const messagesOf = (result: QueryResult) => result.items.map((i) => i.message);
-  const cases: [string, string, string[]][] = [
-    ["everything, newest first", "", ['{"a":1,"site":"acme"}', "warned", "between info and warn", "Hello World", "between trace and debug", "trace one"]],
-    ["level at least warn, by the level-name rule (3500 is named warn)", "?level=warn", ['{"a":1,"site":"acme"}', "warned", "between info and warn"]],
-    ["level at least 4000, by number", "?level=4000", ['{"a":1,"site":"acme"}', "warned"]],
-    ["level at least debug takes 1500", "?level=debug", ['{"a":1,"site":"acme"}', "warned", "between info and warn", "Hello World", "between trace and debug"]],
-    ["logger prefix", "?logger=shop", ["Hello World", "between trace and debug", "trace one"]],
-    ["logger prefix with the dot", "?logger=shop.", ["between trace and debug"]],
-    ["a logger prefix is no pattern: % and _ are plain", "?logger=app%25", ["between info and warn"]],
-    ["a lone % matches no logger", "?logger=%25", []],
-    ["logger names keep their case", "?logger=Shop", []],
-    ["request id, of the body", "?request=r2", ["between info and warn", "Hello World"]],
-    ["request id, of the header", "?request=h2", ["between info and warn", "Hello World"]],
-    ["text, ignoring case", "?text=hello%20world", ["Hello World"]],
-    ["text that looks like SQL is only text", "?text=%27%20OR%201%3D1%20--", []],
-    ["text of one or two characters, read from every message", "?text=lD", ["Hello World"]],
-    ["filters combine", "?level=info&logger=shop", ["Hello World"]],
-    ["a page of two, then older than its last", "?limit=2", ['{"a":1,"site":"acme"}', "warned"]],
-  ];
-  for (const [name, query, want] of cases) {
-    test(name, async () => assert.deepEqual(messagesOf(await items(server, query)), want));
-  }
-
-  test("paging back and asking for newer items by id", async () => {
-    const first = await items(server, "?limit=4");
-    assert.equal(first.more, true);
-    const older = await items(server, `?before=${first.items.at(-1)!.id}`);
-    assert.deepEqual(messagesOf(older), ["between trace and debug", "trace one"]);
-    assert.equal(older.more, false);
-    const newer = await items(server, `?after=${first.items[1]!.id}`);
-    assert.deepEqual(messagesOf(newer), ['{"a":1,"site":"acme"}']);
-  });
-
-  test("an item carries what the page shows, and its batch comes once beside the items", async () => {
-    const result = await items(server, "?limit=1");
-    const [newest] = result.items;
-    assert.deepEqual(
-      { ...newest, id: 0, batch: 0 },
-      { id: 0, level: 6000, levelName: "fatal", logger: "error", message: '{"a":1,"site":"acme"}', site: "acme", time: 1_700_000_000_000, batch: 0, itemExtra: null, cut: {} },
-    );
-    assert.deepEqual(Object.keys(result.batches), [String(newest!.batch)]);
-    assert.deepEqual(
-      { ...result.batches[newest!.batch]!, receivedAt: 0 },
-      { id: newest!.batch, requestId: "r3", headerRequestId: "r3", receivedAt: 0, clientAddress: "127.0.0.1", extra: null, cut: {} },
-    );
-  });
-
-  const refused: [string, string, number][] = [
-    ["a level that is no level", "?level=loud", 400],
-    ["a limit of 0", "?limit=0", 400],
-    ["a limit over the largest", "?limit=100000", 400],
-    ["an id that is no number", "?before=abc", 400],
-  ];
-  for (const [name, query, status] of refused) {
-    test(`refused query: ${name}`, async () => {
-      const response = await fetch(server.itemsUrl + query);
-      assert.equal(response.status, status);
-      assert.equal(typeof ((await response.json()) as { error: unknown }).error, "string");
+for (const factory of STORE_FACTORIES) {
+  describe(`data API, ${factory.name} store`, { skip: factory.skip }, () => {
+    let server: TestLogServer;
+    before(async () => {
+      server = await startTestLogServer({ open: factory.open });
+      const batches = [
+        { r: "r1", header: "r1", lg: [item(1000, "trace one", "shop"), item(1500, "between trace and debug", "shop.cart")] },
+        { r: "r2", header: "h2", lg: [item(3000, "Hello World", "shopping"), item(3500, "between info and warn", "app%")] },
+        { r: "r3", header: "r3", lg: [item(4000, "warned", "app_x"), item(6000, JSON.stringify({ a: 1, site: "acme" }), "error")] },
+      ];
+      for (const { header, ...body } of batches) {
+        assert.equal((await upload(server, encodeBody(body), shellHeaders(header))).status, 200);
+      }
     });
-  }
+    after(() => server.close());
 
-  test("the page and its data are read-only", async () => {
-    const before = await server.store.counts();
-    for (const [method, address] of [["POST", server.itemsUrl], ["DELETE", server.itemsUrl], ["PUT", server.url], ["POST", server.url]] as const) {
-      const response = await fetch(address, { method, body: method === "DELETE" ? null : encodeBody({ lg: [item(3000, "x", "a")] }) });
-      assert.equal(response.status, 405, `${method} ${address}`);
+    const messagesOf = (result: QueryResult) => result.items.map((i) => i.message);
+    const cases: [string, string, string[]][] = [
+      ["everything, newest first", "", ['{"a":1,"site":"acme"}', "warned", "between info and warn", "Hello World", "between trace and debug", "trace one"]],
+      ["level at least warn, by the level-name rule (3500 is named warn)", "?level=warn", ['{"a":1,"site":"acme"}', "warned", "between info and warn"]],
+      ["level at least 4000, by number", "?level=4000", ['{"a":1,"site":"acme"}', "warned"]],
+      ["level at least debug takes 1500", "?level=debug", ['{"a":1,"site":"acme"}', "warned", "between info and warn", "Hello World", "between trace and debug"]],
+      ["logger prefix", "?logger=shop", ["Hello World", "between trace and debug", "trace one"]],
+      ["logger prefix with the dot", "?logger=shop.", ["between trace and debug"]],
+      ["a logger prefix is no pattern: % and _ are plain", "?logger=app%25", ["between info and warn"]],
+      ["a lone % matches no logger", "?logger=%25", []],
+      ["logger names keep their case", "?logger=Shop", []],
+      ["request id, of the body", "?request=r2", ["between info and warn", "Hello World"]],
+      ["request id, of the header", "?request=h2", ["between info and warn", "Hello World"]],
+      ["text, ignoring case", "?text=hello%20world", ["Hello World"]],
+      ["text that looks like SQL is only text", "?text=%27%20OR%201%3D1%20--", []],
+      ["text of one or two characters, read from every message", "?text=lD", ["Hello World"]],
+      ["filters combine", "?level=info&logger=shop", ["Hello World"]],
+      ["a page of two, then older than its last", "?limit=2", ['{"a":1,"site":"acme"}', "warned"]],
+    ];
+    for (const [name, query, want] of cases) {
+      test(name, async () => assert.deepEqual(messagesOf(await items(server, query)), want));
     }
-    assert.deepEqual(await server.store.counts(), before);
-  });
 
-  test("the page is served with a policy that allows no inline script", async () => {
-    const response = await fetch(server.url);
-    assert.equal(response.status, 200);
-    assert.match(response.headers.get("content-type") ?? "", /^text\/html/);
-    assert.match(response.headers.get("content-security-policy") ?? "", /script-src 'self'/);
-    assert.doesNotMatch(response.headers.get("content-security-policy") ?? "", /unsafe-inline/);
+    test("paging back and asking for newer items by id", async () => {
+      const first = await items(server, "?limit=4");
+      assert.equal(first.more, true);
+      const older = await items(server, `?before=${first.items.at(-1)!.id}`);
+      assert.deepEqual(messagesOf(older), ["between trace and debug", "trace one"]);
+      assert.equal(older.more, false);
+      const newer = await items(server, `?after=${first.items[1]!.id}`);
+      assert.deepEqual(messagesOf(newer), ['{"a":1,"site":"acme"}']);
+    });
+
+    test("an item carries what the page shows, and its batch comes once beside the items", async () => {
+      const result = await items(server, "?limit=1");
+      const [newest] = result.items;
+      assert.deepEqual(
+        { ...newest, id: 0, batch: 0 },
+        { id: 0, level: 6000, levelName: "fatal", logger: "error", message: '{"a":1,"site":"acme"}', site: "acme", time: 1_700_000_000_000, batch: 0, itemExtra: null, cut: {} },
+      );
+      assert.deepEqual(Object.keys(result.batches), [String(newest!.batch)]);
+      assert.deepEqual(
+        { ...result.batches[newest!.batch]!, receivedAt: 0 },
+        { id: newest!.batch, requestId: "r3", headerRequestId: "r3", receivedAt: 0, clientAddress: "127.0.0.1", extra: null, cut: {} },
+      );
+    });
+
+    const refused: [string, string, number][] = [
+      ["a level that is no level", "?level=loud", 400],
+      ["a limit of 0", "?limit=0", 400],
+      ["a limit over the largest", "?limit=100000", 400],
+      ["an id that is no number", "?before=abc", 400],
+    ];
+    for (const [name, query, status] of refused) {
+      test(`refused query: ${name}`, async () => {
+        const response = await fetch(server.itemsUrl + query);
+        assert.equal(response.status, status);
+        assert.equal(typeof ((await response.json()) as { error: unknown }).error, "string");
+      });
+    }
+
+    test("the page and its data are read-only", async () => {
+      const before = await server.store.counts();
+      for (const [method, address] of [["POST", server.itemsUrl], ["DELETE", server.itemsUrl], ["PUT", server.url], ["POST", server.url]] as const) {
+        const response = await fetch(address, { method, body: method === "DELETE" ? null : encodeBody({ lg: [item(3000, "x", "a")] }) });
+        assert.equal(response.status, 405, `${method} ${address}`);
+      }
+      assert.deepEqual(await server.store.counts(), before);
+    });
+
+    test("the page is served with a policy that allows no inline script", async () => {
+      const response = await fetch(server.url);
+      assert.equal(response.status, 200);
+      assert.match(response.headers.get("content-type") ?? "", /^text\/html/);
+      assert.match(response.headers.get("content-security-policy") ?? "", /script-src 'self'/);
+      assert.doesNotMatch(response.headers.get("content-security-policy") ?? "", /unsafe-inline/);
+    });
   });
-});
+}
 
 test("settings that cannot be used stop the start with a reason", async () => {
   const cases: [string, Parameters<typeof startLogServer>[0], RegExp][] = [

@@ -17,7 +17,7 @@ async function getJson<T>(address: string): Promise<{ status: number; bytes: num
 }
 
 for (const factory of STORE_FACTORIES) {
-  describe(`${factory.name} store`, () => {
+  describe(`${factory.name} store`, { skip: factory.skip }, () => {
     test("a batch with a 700 KB member and 1,000 items, then a read of all of them: one bounded answer, and the server stays up", async () => {
       const server = await startTestLogServer({ open: factory.open });
       try {

@@ -1,0 +1,328 @@
+// The PostgreSQL log store: one database that several log-server processes share. A batch and its items are one
+// statement, so one transaction; items live in partitions by day, which retention drops whole.
+import pg from "pg";
+import { isLevelName, levelName, levelNameFloor } from "./log-levels.ts";
+import { siteOfMessage } from "./log-record.ts";
+import {
+  PREVIEW_CHARS,
+  queryLimit,
+  StoreBusyError,
+  type Arrival,
+  type ItemDetail,
+  type ItemQuery,
+  type LogStore,
+  type QueryResult,
+  type StoredBatch,
+  type StoredItem,
+  type StoredOutcome,
+} from "./log-store.ts";
+import type { UploadBatch } from "./log-upload.ts";
+import { createPartitions, dropPartitionsBefore, migratePg, nextDay, PARTITIONS_AHEAD, utcDay } from "./pg-schema.ts";
+import { containsPattern, pgTextForm, prefixUpperBound, readText, textColumns, textSelect, type Row } from "./pg-texts.ts";
+
+/** Connections that write batches: uploads of many devices at once each hold one for a few milliseconds. */
+export const WRITE_CONNECTIONS = 8;
+/** Connections that read for the page, apart from the writers, so that a slow search never holds up an upload. */
+export const READ_CONNECTIONS = 3;
+/** A read that runs this long is cancelled by the database and the request answered 503. */
+export const PG_READ_TIME_LIMIT_MS = 20_000;
+/** How long opening a connection may take before the store gives up on it. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/** Whether a --db value names a PostgreSQL database rather than a SQLite file. */
+export function isPostgresAddress(address: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(address);
+}
+
+/** A database address without its password, for messages. */
+export function redactedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.password !== "") url.password = "";
+    url.searchParams.delete("password");
+    return url.toString();
+  } catch {
+    return "the PostgreSQL database (its address could not be read)";
+  }
+}
+
+function itemColumns(chars: boolean): string {
+  return [
+    "i.id, i.level, i.time, i.batch_id",
+    textSelect("i.logger", "logger", chars ? PREVIEW_CHARS.logger : undefined),
+    textSelect("i.message", "message", chars ? PREVIEW_CHARS.message : undefined),
+    textSelect("i.site", "site", chars ? PREVIEW_CHARS.site : undefined),
+    textSelect("i.extra", "item_extra", chars ? PREVIEW_CHARS.itemExtra : undefined),
+  ].join(", ");
+}
+
+function batchColumns(chars: boolean): string {
+  return [
+    "b.id, b.received_at, b.client_address",
+    textSelect("b.request_id", "request_id", chars ? PREVIEW_CHARS.requestId : undefined),
+    textSelect("b.header_request_id", "header_request_id", chars ? PREVIEW_CHARS.headerRequestId : undefined),
+    textSelect("b.extra", "extra", chars ? PREVIEW_CHARS.extra : undefined),
+  ].join(", ");
+}
+
+const BATCHES_BY_ID = `SELECT ${batchColumns(true)} FROM batches b WHERE b.id = ANY($1::bigint[])`;
+const WHOLE_ITEM = `SELECT ${itemColumns(false)} FROM items i WHERE i.id = $1`;
+const WHOLE_BATCH = `SELECT ${batchColumns(false)} FROM batches b WHERE b.id = $1`;
+
+// The batch row and every item row in one statement: one round trip, and one transaction. The items are inserted in
+// the order of the arrays, so their ids follow the batch's order.
+const STORE_BATCH = `
+WITH b AS (
+  INSERT INTO batches (received_at, client_address, request_id, request_id_units, header_request_id, header_request_id_units, extra, extra_units, upload_id)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
+  ON CONFLICT (upload_id) DO NOTHING
+  RETURNING id
+), i AS (
+  INSERT INTO items (day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
+  SELECT $10::date, b.id, u.* FROM b, unnest($11::float8[], $12::text[], $13::bytea[], $14::text[], $15::bytea[], $16::float8[], $17::text[], $18::bytea[], $19::text[], $20::bytea[]) AS u
+  RETURNING 1
+)
+SELECT (SELECT id FROM b) AS batch, (SELECT count(*) FROM i) AS stored`;
+
+/** SQLSTATE of a row that no partition takes, and of a statement cancelled by statement_timeout. */
+const NO_PARTITION = "23514";
+const QUERY_CANCELED = "57014";
+
+function toItem(row: Row, chars: boolean): StoredItem {
+  const cut: StoredItem["cut"] = {};
+  const level = Number(row.level);
+  return {
+    id: Number(row.id),
+    level,
+    levelName: levelName(level),
+    logger: readText(row, "logger", "logger", cut, chars ? PREVIEW_CHARS.logger : undefined) ?? "",
+    message: readText(row, "message", "message", cut, chars ? PREVIEW_CHARS.message : undefined) ?? "",
+    site: readText(row, "site", "site", cut, chars ? PREVIEW_CHARS.site : undefined),
+    time: Number(row.time),
+    batch: Number(row.batch_id),
+    itemExtra: readText(row, "item_extra", "itemExtra", cut, chars ? PREVIEW_CHARS.itemExtra : undefined),
+    cut,
+  };
+}
+
+function toBatch(row: Row, chars: boolean): StoredBatch {
+  const cut: StoredBatch["cut"] = {};
+  return {
+    id: Number(row.id),
+    requestId: readText(row, "request_id", "requestId", cut, chars ? PREVIEW_CHARS.requestId : undefined),
+    headerRequestId: readText(row, "header_request_id", "headerRequestId", cut, chars ? PREVIEW_CHARS.headerRequestId : undefined),
+    receivedAt: Number(row.received_at),
+    clientAddress: row.client_address === null ? null : String(row.client_address),
+    extra: readText(row, "extra", "extra", cut, chars ? PREVIEW_CHARS.extra : undefined),
+    cut,
+  };
+}
+
+/** The WHERE clause and bound values of a query's filters. */
+function conditions(filters: ItemQuery): { where: string; params: unknown[] } {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  const bind = (value: unknown) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+  const { level } = filters;
+  if (typeof level === "number") parts.push(`i.level >= ${bind(level)}`);
+  else if (level !== undefined && isLevelName(level)) {
+    const floor = levelNameFloor(level);
+    if (floor !== undefined) parts.push(`i.level > ${bind(floor)}`);
+  }
+  if (filters.loggerPrefix) {
+    // A range of the logger index, in code point order: no pattern, so % and _ in a name are plain characters.
+    const prefix = pgTextForm(filters.loggerPrefix);
+    parts.push(`i.logger >= ${bind(prefix)}`);
+    const upper = prefixUpperBound(prefix);
+    if (upper !== undefined) parts.push(`i.logger < ${bind(upper)}`);
+  }
+  if (filters.requestId) {
+    const request = bind(pgTextForm(filters.requestId));
+    parts.push(`i.batch_id IN (SELECT id FROM batches WHERE request_id = ${request} OR header_request_id = ${request})`);
+  }
+  // ILIKE on the trigram index: the database finds the text anywhere without reading every message.
+  if (filters.text) parts.push(`i.message ILIKE ${bind(containsPattern(pgTextForm(filters.text)))}`);
+  if (filters.before !== undefined) parts.push(`i.id < ${bind(filters.before)}`);
+  if (filters.after !== undefined) parts.push(`i.id > ${bind(filters.after)}`);
+  return { where: parts.length > 0 ? " WHERE " + parts.join(" AND ") : "", params };
+}
+
+/** The statement that reads up to `want` items matching the filters, newest first, their texts shortened. */
+export function itemsStatement(filters: ItemQuery, want: number): { sql: string; params: unknown[] } {
+  const { where, params } = conditions(filters);
+  return { sql: `SELECT ${itemColumns(true)} FROM items i${where} ORDER BY i.id DESC LIMIT ${Math.trunc(want)}`, params };
+}
+
+/** Opens the PostgreSQL log store at a postgres:// address: connects, creates or checks the tables, makes the partitions ahead. */
+export async function openPgLogStore(address: string): Promise<PgLogStore> {
+  const store = new PgLogStore(address);
+  try {
+    await store.prepare();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+/** The PostgreSQL log store; `dropBefore` is its retention. */
+export class PgLogStore implements LogStore {
+  readonly where: string;
+  private readonly writers: pg.Pool;
+  private readonly readers: pg.Pool;
+  /** Days whose partition is known to exist. */
+  private readonly days = new Set<string>();
+  private making: Promise<void> | undefined;
+
+  constructor(address: string) {
+    this.where = redactedAddress(address);
+    const common = { connectionString: address, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: "orvello-log-server" };
+    this.writers = new pg.Pool({ ...common, max: WRITE_CONNECTIONS });
+    this.readers = new pg.Pool({ ...common, max: READ_CONNECTIONS, statement_timeout: PG_READ_TIME_LIMIT_MS });
+    // An idle connection that the database ends (a restart, say) is reported here; the pool opens a new one
+    // when it is next needed. Without a listener the error would end the process.
+    for (const pool of [this.writers, this.readers]) {
+      pool.on("error", (error) => console.error(`log store ${this.where}: a connection failed while idle: ${error.message}`));
+    }
+  }
+
+  /** Brings the schema up to date and makes the partitions of today and the days ahead. */
+  async prepare(): Promise<void> {
+    const client = await this.writers.connect();
+    try {
+      await migratePg(client, this.where);
+    } finally {
+      client.release();
+    }
+    await this.ensureDay(utcDay(Date.now()));
+  }
+
+  async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
+    const day = utcDay(arrival.receivedAt);
+    if (!this.days.has(day)) await this.ensureDay(day);
+    const columns = {
+      level: [] as number[], logger: [] as (string | null)[], loggerUnits: [] as (Buffer | null)[],
+      message: [] as (string | null)[], messageUnits: [] as (Buffer | null)[], time: [] as number[],
+      site: [] as (string | null)[], siteUnits: [] as (Buffer | null)[], extra: [] as (string | null)[], extraUnits: [] as (Buffer | null)[],
+    };
+    for (const item of batch.lg) {
+      columns.level.push(item.l);
+      columns.time.push(item.t);
+      const [logger, loggerUnits] = textColumns(item.n);
+      columns.logger.push(logger);
+      columns.loggerUnits.push(loggerUnits);
+      const [message, messageUnits] = textColumns(item.m);
+      columns.message.push(message);
+      columns.messageUnits.push(messageUnits);
+      const [site, siteUnits] = textColumns(siteOfMessage(item.m));
+      columns.site.push(site);
+      columns.siteUnits.push(siteUnits);
+      const [extra, extraUnits] = textColumns(item.extra);
+      columns.extra.push(extra);
+      columns.extraUnits.push(extraUnits);
+    }
+    const params = [
+      arrival.receivedAt,
+      arrival.clientAddress ?? null,
+      ...textColumns(batch.r),
+      ...textColumns(arrival.headerRequestId),
+      ...textColumns(batch.extra),
+      null,
+      day,
+      columns.level, columns.logger, columns.loggerUnits, columns.message, columns.messageUnits,
+      columns.time, columns.site, columns.siteUnits, columns.extra, columns.extraUnits,
+    ];
+    let result: pg.QueryResult<{ batch: string | null; stored: string }>;
+    try {
+      result = await this.writers.query(STORE_BATCH, params);
+    } catch (error) {
+      // Retention in another process may have dropped the day's partition since this one made it.
+      if ((error as { code?: string }).code !== NO_PARTITION) throw error;
+      this.days.delete(day);
+      await this.ensureDay(day);
+      result = await this.writers.query(STORE_BATCH, params);
+    }
+    const row = result.rows[0]!;
+    return { batch: Number(row.batch), stored: Number(row.stored) };
+  }
+
+  async query(filters: ItemQuery = {}): Promise<QueryResult> {
+    const limit = queryLimit(filters);
+    const { sql, params } = itemsStatement(filters, limit + 1);
+    const rows = await this.read(sql, params);
+    const more = rows.length > limit;
+    const items = rows.slice(0, limit).map((row) => toItem(row, true));
+    if (items.length === 0) return { items, batches: {}, more };
+    const batches: Record<string, StoredBatch> = {};
+    for (const row of await this.read(BATCHES_BY_ID, [[...new Set(items.map((item) => item.batch))]])) {
+      const batch = toBatch(row, true);
+      batches[batch.id] = batch;
+    }
+    return { items, batches, more };
+  }
+
+  async item(id: number): Promise<ItemDetail | undefined> {
+    const [row] = await this.read(WHOLE_ITEM, [id]);
+    if (row === undefined) return undefined;
+    const item = toItem(row, false);
+    const [batch] = await this.read(WHOLE_BATCH, [item.batch]);
+    return { item, batch: toBatch(batch!, false) };
+  }
+
+  async counts(): Promise<{ batches: number; items: number }> {
+    const [row] = await this.read("SELECT (SELECT count(*) FROM batches) AS batches, (SELECT count(*) FROM items) AS items", []);
+    return { batches: Number(row!.batches), items: Number(row!.items) };
+  }
+
+  /** Drops the items of every whole day (UTC) before the day of `time`, with their batches; resolves with the days dropped. */
+  async dropBefore(time: number): Promise<string[]> {
+    const client = await this.writers.connect();
+    try {
+      const dropped = await dropPartitionsBefore(client, time);
+      for (const day of dropped) this.days.delete(day);
+      return dropped;
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.writers.end(), this.readers.end()]);
+  }
+
+  private async read(sql: string, params: unknown[]): Promise<Row[]> {
+    try {
+      return (await this.readers.query<Row>(sql, params)).rows;
+    } catch (error) {
+      if ((error as { code?: string }).code === QUERY_CANCELED) {
+        throw new StoreBusyError(`a read of ${this.where} ran over ${PG_READ_TIME_LIMIT_MS} ms and was cancelled`);
+      }
+      throw error;
+    }
+  }
+
+  /** Makes the partition of a day and of the days ahead of it, once at a time in this process. */
+  private async ensureDay(day: string): Promise<void> {
+    while (this.making !== undefined) await this.making.catch(() => undefined);
+    if (this.days.has(day)) return;
+    const days = [day];
+    for (let k = 0; k < PARTITIONS_AHEAD; k++) days.push(nextDay(days[days.length - 1]!));
+    this.making = (async () => {
+      const client = await this.writers.connect();
+      try {
+        await createPartitions(client, days);
+      } finally {
+        client.release();
+      }
+      for (const made of days) this.days.add(made);
+    })();
+    try {
+      await this.making;
+    } finally {
+      this.making = undefined;
+    }
+  }
+}

@@ -1,0 +1,153 @@
+// The schema of the PostgreSQL log store, its migration at start, and the day partitions of the items. Several
+// log-server processes may start at once on one database: every change of the schema or of the partitions runs
+// under one advisory lock, so that they take turns.
+import type pg from "pg";
+
+/** The schema version this server writes (the one row of orvello_log_schema). */
+export const PG_SCHEMA_VERSION = 1;
+
+/** Key of the advisory lock that schema and partition changes take (any fixed number that is this store's own). */
+const SCHEMA_LOCK = 7_310_482_117;
+
+/** Days ahead of today whose partitions are made at start and whenever a new day begins, so an upload never waits for one. */
+export const PARTITIONS_AHEAD = 2;
+
+const DAY_MS = 86_400_000;
+
+// Version 1. Batches are one table, not partitioned: a unique index there holds across every partition and every
+// process (a partitioned table's unique index must include the partition key). Items are partitioned by the day
+// (UTC) on which their batch arrived, the server's clock: a device's clock may say any year, and retention is
+// about what the server took in. Every text of the shell may hold a NUL or a lone surrogate unit, which
+// PostgreSQL's text has no form for: such a text is kept whole as UTF-16 units in the *_units column, and its
+// text column holds the form that searches compare (each of those units as U+FFFD).
+const VERSION_1 = `
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE TABLE batches (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  received_at bigint NOT NULL,
+  client_address text,
+  request_id text,
+  request_id_units bytea,
+  header_request_id text,
+  header_request_id_units bytea,
+  extra text,
+  extra_units bytea,
+  upload_id text UNIQUE
+);
+CREATE INDEX batches_request_id ON batches (request_id);
+CREATE INDEX batches_header_request_id ON batches (header_request_id);
+CREATE INDEX batches_received_at ON batches (received_at);
+CREATE SEQUENCE items_id_seq AS bigint;
+CREATE TABLE items (
+  id bigint NOT NULL DEFAULT nextval('items_id_seq'),
+  day date NOT NULL,
+  batch_id bigint NOT NULL,
+  level double precision NOT NULL,
+  logger text COLLATE "C" NOT NULL,
+  logger_units bytea,
+  message text NOT NULL,
+  message_units bytea,
+  time double precision NOT NULL,
+  site text,
+  site_units bytea,
+  extra text,
+  extra_units bytea
+) PARTITION BY RANGE (day);
+CREATE INDEX items_id ON items (id);
+CREATE INDEX items_level ON items (level, id);
+CREATE INDEX items_logger ON items (logger, id);
+CREATE INDEX items_batch ON items (batch_id, id);
+CREATE INDEX items_text ON items USING gin (message gin_trgm_ops);
+CREATE TABLE orvello_log_schema (version integer NOT NULL);
+INSERT INTO orvello_log_schema VALUES (${PG_SCHEMA_VERSION});
+`;
+
+/** Creates the tables of an empty database, or checks an existing one's version; refuses a newer one. */
+export async function migratePg(client: pg.PoolClient, where: string): Promise<{ from: number }> {
+  await client.query("BEGIN");
+  try {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    const found = await client.query<{ present: boolean }>("SELECT to_regclass('orvello_log_schema') IS NOT NULL AS present");
+    let from = 0;
+    if (found.rows[0]?.present) {
+      const version = await client.query<{ version: number }>("SELECT max(version) AS version FROM orvello_log_schema");
+      from = Number(version.rows[0]?.version ?? 0);
+    }
+    if (from > PG_SCHEMA_VERSION) {
+      throw new Error(`log database ${where} has schema version ${from}, newer than this server's ${PG_SCHEMA_VERSION}`);
+    }
+    if (from === 0) await client.query(VERSION_1);
+    await client.query("COMMIT");
+    return { from };
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The UTC day of a time in ms since the Unix epoch, as YYYY-MM-DD. */
+export function utcDay(time: number): string {
+  return new Date(Math.floor(time / DAY_MS) * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** The day after a YYYY-MM-DD day. */
+export function nextDay(day: string): string {
+  return utcDay(Date.parse(day + "T00:00:00Z") + DAY_MS);
+}
+
+/** The partition table of one day's items. */
+export function partitionName(day: string): string {
+  return "items_" + day.replaceAll("-", "");
+}
+
+const PARTITION_NAME = /^items_(\d{4})(\d{2})(\d{2})$/;
+
+/** Makes the partitions of the given days that are missing. */
+export async function createPartitions(client: pg.PoolClient, days: readonly string[]): Promise<void> {
+  await client.query("BEGIN");
+  try {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    for (const day of days) {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`not a day: ${day}`);
+      // The name and the bounds come from the checked day only: no outside text reaches the statement.
+      await client.query(`CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF items FOR VALUES FROM ('${day}') TO ('${nextDay(day)}')`);
+    }
+    await client.query("COMMIT");
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The days that have a partition, oldest first. */
+export async function partitionDays(client: pg.ClientBase): Promise<string[]> {
+  const result = await client.query<{ name: string }>(
+    "SELECT c.relname AS name FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid WHERE h.inhparent = 'items'::regclass",
+  );
+  const days: string[] = [];
+  for (const { name } of result.rows) {
+    const match = PARTITION_NAME.exec(name);
+    if (match) days.push(`${match[1]}-${match[2]}-${match[3]}`);
+  }
+  return days.sort();
+}
+
+/**
+ * Drops the partitions of every day before the day of `time` (UTC) and the batches that arrived before that day,
+ * in one transaction; resolves with the days dropped.
+ */
+export async function dropPartitionsBefore(client: pg.PoolClient, time: number): Promise<string[]> {
+  const firstKept = utcDay(time);
+  await client.query("BEGIN");
+  try {
+    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    const dropped = (await partitionDays(client)).filter((day) => day < firstKept);
+    for (const day of dropped) await client.query(`DROP TABLE ${partitionName(day)}`);
+    await client.query("DELETE FROM batches WHERE received_at < $1", [Date.parse(firstKept + "T00:00:00Z")]);
+    await client.query("COMMIT");
+    return dropped;
+  } catch (error) {
+    await client.query("ROLLBACK").catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,180 @@
+// What only the PostgreSQL store has: its schema made and checked at start, day partitions made ahead and on
+// demand and dropped whole, the trigram index under text search, and filters on the forms of its texts.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
+import { itemsStatement, openPgLogStore, type PgLogStore } from "../../../server/log/pg-log-store.ts";
+import { PARTITIONS_AHEAD, partitionDays, utcDay } from "../../../server/log/pg-schema.ts";
+import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
+import { testPostgres } from "../../helpers/postgres.ts";
+
+const DAY_MS = 86_400_000;
+
+/** A connection of the test's own to a scratch schema, as another program reading the database would have. */
+async function withClient<T>(schema: ScratchSchema, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: schema.url });
+  await client.connect();
+  try {
+    return await use(client);
+  } finally {
+    await client.end();
+  }
+}
+
+interface PlanNode {
+  "Node Type": string;
+  "Relation Name"?: string;
+  "Index Name"?: string;
+  Plans?: PlanNode[];
+}
+
+function planNodes(node: PlanNode): PlanNode[] {
+  return [node, ...(node.Plans ?? []).flatMap(planNodes)];
+}
+
+function days(from: number, count: number): string[] {
+  return Array.from({ length: count }, (_, k) => utcDay(from + k * DAY_MS));
+}
+
+describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
+  let schema: ScratchSchema;
+  let store: PgLogStore;
+  before(async () => {
+    schema = await scratchSchema();
+    store = await openPgLogStore(schema.url);
+  });
+  after(async () => {
+    await store?.close();
+    await schema?.drop();
+  });
+
+  test("at start the partitions of today and the days ahead exist; a batch of a later day makes its own", async () => {
+    const now = Date.now();
+    assert.deepEqual(await withClient(schema, partitionDays), days(now, PARTITIONS_AHEAD + 1));
+    const later = now + 10 * DAY_MS;
+    assert.deepEqual(await store.storeBatch({ lg: [{ l: 3000, m: "later", n: "a", t: 1 }] }, { receivedAt: later }), { batch: 1, stored: 1 });
+    const made = await withClient(schema, partitionDays);
+    for (const day of days(later, PARTITIONS_AHEAD + 1)) assert.ok(made.includes(day), `partition of ${day}`);
+    // The item is in its day's partition, not anywhere else.
+    const where = await withClient(schema, (c) => c.query<{ part: string }>("SELECT tableoid::regclass::text AS part FROM items WHERE message = 'later'"));
+    assert.deepEqual(where.rows, [{ part: "items_" + utcDay(later).replaceAll("-", "") }]);
+  });
+
+  test("retention drops whole days before a time, with their batches; later days stay, and a dropped day takes items again", async () => {
+    const base = Date.parse("2031-03-01T12:00:00Z");
+    for (const [k, m] of ["d0", "d1", "d2", "d3"].entries()) {
+      await store.storeBatch({ r: m, lg: [{ l: 3000, m, n: "keep", t: 1 }, { l: 3000, m: m + "b", n: "keep", t: 2 }] }, { receivedAt: base + k * DAY_MS });
+    }
+    const dropped = await store.dropBefore(base + 2 * DAY_MS);
+    assert.ok(dropped.includes("2031-03-01") && dropped.includes("2031-03-02"), dropped.join(" "));
+    assert.ok(!dropped.includes("2031-03-03"));
+    const left = (await store.query({ loggerPrefix: "keep" })).items.map((i) => i.message);
+    assert.deepEqual(left, ["d3b", "d3", "d2b", "d2"]);
+    assert.equal((await store.query({ requestId: "d1" })).items.length, 0);
+    const batches = await withClient(schema, (c) => c.query<{ r: string }>("SELECT request_id AS r FROM batches WHERE request_id LIKE 'd_' ORDER BY id"));
+    assert.deepEqual(batches.rows.map((row) => row.r), ["d2", "d3"], "the batches of the dropped days are gone too");
+
+    // Another process's retention dropped a day this one had made: the batch makes it again and is stored.
+    const other = await openPgLogStore(schema.url);
+    try {
+      await other.dropBefore(base + 4 * DAY_MS);
+    } finally {
+      await other.close();
+    }
+    assert.equal((await store.storeBatch({ lg: [{ l: 3000, m: "late arrival", n: "keep", t: 3 }] }, { receivedAt: base + 3 * DAY_MS })).stored, 1);
+    assert.deepEqual((await store.query({ loggerPrefix: "keep" })).items.map((i) => i.message), ["late arrival"]);
+  });
+
+  test("text search reads the trigram index, not every message", async () => {
+    const lg = Array.from({ length: 20_000 }, (_, k) => ({ l: 3000, m: `ordinary message number ${k}`, n: "bulk", t: k }));
+    lg[12_345]!.m = "payment declined by the acquirer";
+    await store.storeBatch({ lg }, { receivedAt: Date.now() });
+    // New index entries wait in the index's pending list, read in full by every search, until a vacuum (autovacuum, in
+    // a running database) moves them into the index proper.
+    await withClient(schema, (c) => c.query("VACUUM ANALYZE items"));
+    const { sql, params } = itemsStatement({ text: "DECLINED" }, 201);
+    const plan = await withClient(schema, async (c) => (await c.query<{ "QUERY PLAN": [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params)).rows[0]!["QUERY PLAN"][0].Plan);
+    // The partition of the 20,000 items is read through its index; the nearly empty ones may be read whole.
+    const today = "items_" + utcDay(Date.now()).replaceAll("-", "");
+    const reads = planNodes(plan).filter((node) => node["Relation Name"] === today || node["Index Name"]?.startsWith(today));
+    assert.deepEqual(reads.map((node) => node["Node Type"]), ["Bitmap Heap Scan", "Bitmap Index Scan"]);
+    assert.deepEqual((await store.query({ text: "DECLINED" })).items.map((i) => i.message), ["payment declined by the acquirer"]);
+  });
+
+  test("filters compare the searchable form of a text that PostgreSQL cannot hold, and % and _ stay plain", async () => {
+    const odd = "pay\0ment.\uD800";
+    await store.storeBatch({ r: odd, lg: [{ l: 3000, m: "odd logger", n: odd, t: 1 }, { l: 3000, m: "pattern logger", n: "pay%ment_x", t: 2 }] }, { receivedAt: Date.now() });
+    const found = async (filters: Parameters<PgLogStore["query"]>[0]) => (await store.query(filters)).items.map((i) => i.message);
+    assert.deepEqual(await found({ loggerPrefix: "pay\uFFFDment." }), ["odd logger"]);
+    assert.deepEqual(await found({ loggerPrefix: odd }), ["odd logger"]);
+    assert.deepEqual(await found({ requestId: "pay\uFFFDment.\uFFFD" }), ["pattern logger", "odd logger"]);
+    assert.deepEqual(await found({ loggerPrefix: "pay%" }), ["pattern logger"]);
+    assert.deepEqual(await found({ loggerPrefix: "pay_" }), []);
+    assert.deepEqual(await found({ text: "logger", loggerPrefix: "pay" }), ["pattern logger", "odd logger"]);
+  });
+});
+
+describe("PostgreSQL store at start", { skip: testPostgres.skip }, () => {
+  test("processes that start at once on an empty database make the schema once, and a restart keeps the items", async () => {
+    const schema = await scratchSchema();
+    try {
+      const stores = await Promise.all(Array.from({ length: 4 }, () => openPgLogStore(schema.url)));
+      await stores[0]!.storeBatch({ lg: [{ l: 3000, m: "kept", n: "a", t: 1 }] }, { receivedAt: Date.now() });
+      await Promise.all(stores.map((s) => s.close()));
+      const again = await openPgLogStore(schema.url);
+      try {
+        assert.deepEqual(await again.counts(), { batches: 1, items: 1 });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await schema.drop();
+    }
+  });
+
+  test("a database of a newer schema, or one that cannot be reached, stops the start with a reason and no password", async () => {
+    const schema = await scratchSchema();
+    try {
+      await (await openPgLogStore(schema.url)).close();
+      await withClient(schema, (c) => c.query("UPDATE orvello_log_schema SET version = 99"));
+      const withPassword = new URL(schema.url);
+      withPassword.password = "s3cret";
+      await assert.rejects(startLogServer({ dbPath: withPassword.toString(), port: 0 }), (error: Error) => {
+        assert.ok(error instanceof LogServerError);
+        assert.match(error.message, /schema version 99, newer than this server's 1/);
+        assert.doesNotMatch(error.message, /s3cret/);
+        return true;
+      });
+      const closed = new URL(testPostgres.get());
+      closed.port = "1";
+      closed.password = "s3cret";
+      await assert.rejects(startLogServer({ dbPath: closed.toString(), port: 0 }), (error: Error) => {
+        assert.ok(error instanceof LogServerError);
+        assert.match(error.message, /cannot open the log database postgres:\/\/postgres@127\.0\.0\.1:1\//);
+        assert.doesNotMatch(error.message, /s3cret/);
+        return true;
+      });
+    } finally {
+      await schema.drop();
+    }
+  });
+
+  test("--db takes a postgresql:// address as well, and the server keeps its items there", async () => {
+    const schema = await scratchSchema();
+    try {
+      const server = await startLogServer({ dbPath: schema.url.replace(/^postgres:/, "postgresql:"), port: 0 });
+      try {
+        assert.match(server.store.where, /^postgresql:\/\/postgres@127\.0\.0\.1:\d+\/postgres\?options=/);
+        const body = Buffer.from(JSON.stringify({ lg: [{ l: 3000, m: "via --db", n: "a", t: 1 }] })).toString("base64");
+        assert.equal((await fetch(server.uploadUrl, { method: "POST", body })).status, 200);
+      } finally {
+        await server.close();
+      }
+      const rows = await withClient(schema, (c) => c.query<{ message: string }>("SELECT message FROM items"));
+      assert.deepEqual(rows.rows, [{ message: "via --db" }]);
+    } finally {
+      await schema.drop();
+    }
+  });
+});
