@@ -1,0 +1,76 @@
+// Two log-server processes on one PostgreSQL database under concurrent uploads: every item sent is stored once,
+// and either process shows what the other stored.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import pg from "pg";
+import type { QueryResult } from "../../../server/log/log-store.ts";
+import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
+import { startLogServerProcess, type LogServerProcess } from "../../helpers/log-server-processes.ts";
+import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
+import { testPostgres } from "../../helpers/postgres.ts";
+
+const CLIENTS = 12;
+const BATCHES_PER_CLIENT = 20;
+const ITEMS_PER_BATCH = 20;
+
+async function post(url: string, body: string, headers: Record<string, string> = shellHeaders()): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, { method: "POST", headers, body });
+  return { status: response.status, body: await response.json() };
+}
+
+describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip }, () => {
+  let schema: ScratchSchema;
+  const servers: LogServerProcess[] = [];
+  before(async () => {
+    schema = await scratchSchema();
+    // Both start at once on an empty database: one makes the schema, the other waits for it.
+    servers.push(...(await Promise.all([startLogServerProcess(["--db", schema.url]), startLogServerProcess(["--db", schema.url])])));
+  });
+  after(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await schema?.drop();
+  });
+
+  test("concurrent uploads to both: nothing lost, nothing stored twice, item ids unique and in each batch's order", async () => {
+    const sentTo = [0, 0];
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        for (let b = 0; b < BATCHES_PER_CLIENT; b++) {
+          const target = (c + b) % 2;
+          const lg = Array.from({ length: ITEMS_PER_BATCH }, (_, i) => ({ l: 3000, m: `c${c} b${b} i${i}`, n: `client.${c}`, t: i }));
+          const answer = await post(servers[target]!.uploadUrl, encodeBody({ r: `c${c}`, lg }));
+          assert.deepEqual(answer, { status: 200, body: { stored: ITEMS_PER_BATCH } }, `client ${c} batch ${b}`);
+          sentTo[target]!++;
+        }
+      }),
+    );
+    assert.ok(sentTo[0]! > 0 && sentTo[1]! > 0);
+
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      const rows = (await client.query<{ id: string; batch_id: string; message: string }>("SELECT id, batch_id, message FROM items ORDER BY id")).rows;
+      const expected = new Set<string>();
+      for (let c = 0; c < CLIENTS; c++) for (let b = 0; b < BATCHES_PER_CLIENT; b++) for (let i = 0; i < ITEMS_PER_BATCH; i++) expected.add(`c${c} b${b} i${i}`);
+      const messages = rows.map((row) => row.message);
+      assert.equal(messages.length, expected.size, "as many items as were sent");
+      assert.deepEqual(new Set(messages), expected, "each item sent, once");
+      assert.equal(new Set(rows.map((row) => row.id)).size, rows.length, "item ids unique");
+      const batches = new Map<string, string[]>();
+      for (const row of rows) batches.set(row.batch_id, [...(batches.get(row.batch_id) ?? []), row.message]);
+      assert.equal(batches.size, CLIENTS * BATCHES_PER_CLIENT);
+      for (const items of batches.values()) {
+        assert.deepEqual(items.map((m) => m.replace(/.* i/, "")), Array.from({ length: ITEMS_PER_BATCH }, (_, i) => String(i)), "a batch's items in order");
+        assert.equal(new Set(items.map((m) => m.replace(/ i\d+$/, ""))).size, 1, "a batch holds one upload's items");
+      }
+    } finally {
+      await client.end();
+    }
+
+    // Each process's page shows what either stored.
+    for (const server of servers) {
+      const answer = (await (await fetch(`${server.itemsUrl}?logger=client.3&limit=1000`)).json()) as QueryResult;
+      assert.equal(answer.items.length, BATCHES_PER_CLIENT * ITEMS_PER_BATCH);
+    }
+  });
+});
