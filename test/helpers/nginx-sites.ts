@@ -1,5 +1,5 @@
-// nginx on a loopback port with deploy/nginx's sites configuration over a publish-site root, as a test's child
-// process: pid, logs and temporary files in a scratch folder of its own, removed at close.
+// nginx on a loopback port with a configuration of deploy/nginx (the sites one over a publish-site root, or any
+// other), as a test's child process: pid, logs and temporary files in a scratch folder of its own, removed at close.
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -68,18 +68,30 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** nginx running as a test's child process. */
+export interface RunningNginx {
+  port: number;
+  /** The scratch folder nginx runs in: its pid, logs and temporary files, and the configuration. */
+  prefix: string;
+  /** The lines of a log file in the prefix (access.log unless named), "" when there is none yet. */
+  logLines(name?: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
 /**
- * Starts nginx over root (which its worker processes must be able to read). A port taken between choosing it
- * and nginx binding it is tried again with another.
+ * Starts nginx with deploy/nginx/nginx.conf around an http-block configuration, which `fill` gives for the
+ * address to listen on (and may write files into the prefix for). A port taken between choosing it and nginx
+ * binding it is tried again with another.
  */
-export async function startNginxSites(root: string): Promise<NginxSites> {
+export async function startNginx(fill: (listenOn: string, prefix: string) => Promise<string>): Promise<RunningNginx> {
   const nginx = nginxBinary.get();
   const prefix = await mkdtemp(join(tmpdir(), "orvello-nginx-"));
   await chmod(prefix, 0o755);
   await copyFile(join(DEPLOY, "nginx.conf"), join(prefix, "nginx.conf"));
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    await writeFile(join(prefix, "sites.conf"), await sitesConfig(root, `127.0.0.1:${port}`));
+    // nginx.conf includes sites.conf from its folder: the configuration under test takes that place.
+    await writeFile(join(prefix, "sites.conf"), await fill(`127.0.0.1:${port}`, prefix));
     const args = ["-p", prefix + "/", "-e", join(prefix, "error.log"), "-c", join(prefix, "nginx.conf"), "-g", "daemon off;"];
     const child = spawn(nginx, args, { stdio: ["ignore", "ignore", "pipe"] });
     // A test process that ends without closing it takes nginx along.
@@ -97,10 +109,11 @@ export async function startNginxSites(root: string): Promise<NginxSites> {
       throw new Error(`nginx (${nginx}) did not start: ${(errors + log).trim() || String(error)}`);
     }
     return {
-      url: `http://127.0.0.1:${port}/`,
-      async requests() {
-        const log = await readFile(join(prefix, "access.log"), "utf8").catch(() => "");
-        return log.split("\n").flatMap((line) => /"([A-Z]+ [^"]* HTTP\/[0-9.]+)"/.exec(line)?.[1] ?? []);
+      port,
+      prefix,
+      async logLines(name = "access.log") {
+        const log = await readFile(join(prefix, name), "utf8").catch(() => "");
+        return log.split("\n").filter((line) => line !== "");
       },
       async close() {
         await stop(child);
@@ -108,4 +121,16 @@ export async function startNginxSites(root: string): Promise<NginxSites> {
       },
     };
   }
+}
+
+/** Starts nginx over root (which its worker processes must be able to read) with the sites configuration. */
+export async function startNginxSites(root: string): Promise<NginxSites> {
+  const nginx = await startNginx((listenOn) => sitesConfig(root, listenOn));
+  return {
+    url: `http://127.0.0.1:${nginx.port}/`,
+    async requests() {
+      return (await nginx.logLines()).flatMap((line) => /"([A-Z]+ [^"]* HTTP\/[0-9.]+)"/.exec(line)?.[1] ?? []);
+    },
+    close: () => nginx.close(),
+  };
 }
