@@ -21,26 +21,29 @@ export interface RejectionRecord {
   errorMsg?: unknown;
 }
 
-/** The two handlers, logging through a library's error logger and showing the capture text through `showMessage`. */
-function errorHooks(sk: Library, showMessage: (text: string) => void) {
-  return {
-    /**
-     * The uncaught-error handler: the five values the page gives it, logged with the error object as the
-     * exception. Gives false, so that the web view goes on with its own report of the error. The logging call
-     * is not guarded: should it fail, the loading message stays as it was.
-     */
-    uncaught(message: unknown, url?: unknown, lineNumber?: unknown, column?: unknown, error?: unknown): false {
-      const record: UncaughtErrorRecord = { msg: UNCAUGHT_ERROR_MSG, errorMsg: message, url, lineNumber, column };
-      errorLogger(sk).fatalException(record, error);
-      showMessage(CAPTURE_LOADING_TEXT);
-      return false;
-    },
-    /**
-     * The unhandled-rejection handler: logs the reason's message and the reason as the exception. Gives false,
-     * which cancels the event: the rejection counts as handled and the web view makes no report of its own.
-     */
-    rejection(event: { reason?: unknown }): false {
-      const reason = event.reason;
+/**
+ * Installs both hooks, each only in a page and only where the page has no handler of that kind yet: a handler
+ * that a script set up before the loader script stays, and error capture leaves those events to it. Each hook
+ * logs through the library's error logger, then shows the capture text through `showMessage`; the logging call
+ * is not guarded: should it fail, the loading message stays as it was.
+ */
+export function installErrorHooks(sk: Library, showMessage: (text: string) => void): void {
+  if (!pagePresent()) return;
+  const logged = (record: UncaughtErrorRecord | RejectionRecord, exception: unknown): false => {
+    errorLogger(sk).fatalException(record, exception);
+    showMessage(CAPTURE_LOADING_TEXT);
+    return false;
+  };
+  // The uncaught-error hook logs the five values the page gives it, with the error object as the exception.
+  // Its false lets the web view go on with its own report of the error.
+  if (uncaughtErrorHandler() == null) {
+    setUncaughtErrorHandler((message, url, lineNumber, column, error) => logged({ msg: UNCAUGHT_ERROR_MSG, errorMsg: message, url, lineNumber, column }, error));
+  }
+  // The rejection hook logs the reason's message, and the reason as the exception. Its false cancels the event:
+  // the rejection counts as handled and the web view makes no report of its own.
+  if (rejectionHandler() == null) {
+    setRejectionHandler((event) => {
+      const reason: unknown = event.reason;
       const record: RejectionRecord = { msg: REJECTION_LABEL };
       if (reason) {
         const message = (reason as { message?: unknown }).message;
@@ -48,20 +51,7 @@ function errorHooks(sk: Library, showMessage: (text: string) => void) {
       } else {
         record.errorMsg = null;
       }
-      errorLogger(sk).fatalException(record, reason);
-      showMessage(CAPTURE_LOADING_TEXT);
-      return false;
-    },
-  };
-}
-
-/**
- * Installs both hooks, each only in a page and only where the page has no handler of that kind yet: a handler
- * that a script set up before the loader script stays, and error capture leaves those events to it.
- */
-export function installErrorHooks(sk: Library, showMessage: (text: string) => void): void {
-  if (!pagePresent()) return;
-  const hooks = errorHooks(sk, showMessage);
-  if (uncaughtErrorHandler() == null) setUncaughtErrorHandler(hooks.uncaught);
-  if (rejectionHandler() == null) setRejectionHandler(hooks.rejection);
+      return logged(record, reason);
+    });
+  }
 }

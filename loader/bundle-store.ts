@@ -21,8 +21,10 @@ export const NO_FACILITY_TEXT = "This web view has no IndexedDB: every start dow
 export const OPEN_REFUSED_LABEL = "IndexDB";
 export const OPEN_ERROR_LABEL = "Bundle database open failed";
 export const STORE_CREATE_LABEL = "Bundle store creation failed";
+/** Why a request on the store cannot be issued before an opening has given it a database. */
 export const NOT_OPEN_TEXT = "the bundle database is not open";
 
+/** Console lines of the opening's outcomes and of a stored record. */
 export const UPGRADE_LINE = "Creating the bundle database";
 export const OPEN_SUCCESS_LINE = "Bundle database open";
 export const OPEN_ERROR_LINE = "Bundle database could not be opened";

@@ -17,6 +17,7 @@ import { hasBuiltInSite, loaderState, siteName } from "./state.ts";
 import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
 import { checkVersion } from "./version-check.ts";
 
+/** Console line of the stored version, before the version (or "none"). */
 export const STORED_VERSION_LINE = "Stored version: ";
 /** Text of the alert, before the failure, when the downloaded bundle cannot be stored. */
 export const STORE_FAILED_ALERT = "The app could not be saved for offline use: ";
