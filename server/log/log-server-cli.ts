@@ -1,9 +1,10 @@
-// Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS]
+// Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { CommandError, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
 import { shownDb } from "./open-log-store.ts";
 import { isPostgresAddress } from "./pg-log-store.ts";
+import { DEFAULT_KEEP_DAYS } from "./retention.ts";
 import { DEFAULT_ALLOW_ORIGIN, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, startLogServer } from "./log-server.ts";
 
 /** Where the items are kept unless a file is given; data/ is ignored by git. */
@@ -19,6 +20,7 @@ const LOG_SERVER = {
     port: { kind: "text", value: "PORT", env: "ORVELLO_LOG_PORT", help: `port, 0 for any free one (default ${DEFAULT_PORT})` },
     "max-body": { kind: "text", value: "BYTES", env: "ORVELLO_LOG_MAX_BODY", help: `largest upload body (default ${DEFAULT_MAX_BODY_BYTES})` },
     "allow-origin": { kind: "text", value: "LIST", env: "ORVELLO_LOG_ALLOW_ORIGIN", help: `"*" or comma-separated origins allowed to upload (default ${DEFAULT_ALLOW_ORIGIN})` },
+    "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
   },
 } satisfies CommandSpec<OptionSpecs>;
 
@@ -37,6 +39,7 @@ await runCommand(LOG_SERVER, async (values) => {
     port: wholeNumber("--port", values.port),
     maxBodyBytes: wholeNumber("--max-body", values["max-body"]),
     allowOrigin: values["allow-origin"],
+    keepDays: wholeNumber("--keep-days", values["keep-days"]),
   });
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);

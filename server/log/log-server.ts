@@ -7,10 +7,11 @@ import * as esbuild from "esbuild";
 import { CommandError } from "../common/command-line.ts";
 import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
-import { isLevelName } from "./log-levels.ts";
 import { queryAnswerText } from "./log-answer.ts";
-import { MAX_QUERY_LIMIT, StoreBusyError, type ItemQuery, type LogStore } from "./log-store.ts";
+import { readItemQuery } from "./item-query.ts";
+import { StoreBusyError, type LogStore } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
+import { keepDaysValue, startRetention, type Retention } from "./retention.ts";
 import { openLogStore, shownDb } from "./open-log-store.ts";
 
 /** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
@@ -46,6 +47,8 @@ export interface LogServerOptions {
   maxBodyBytes?: number | undefined;
   /** "*" for any origin, or a comma-separated list of origins (scheme://host[:port], or "null") allowed to upload. */
   allowOrigin?: string | undefined;
+  /** Days of items kept (by the time they arrived), removed at start and every hour; 0 keeps all; DEFAULT_KEEP_DAYS when not given. */
+  keepDays?: number | undefined;
 }
 
 export interface RunningLogServer {
@@ -58,6 +61,8 @@ export interface RunningLogServer {
   host: string;
   port: number;
   store: LogStore;
+  /** The removal of old items: at start, then every hour. */
+  retention: Retention;
   /** Stops listening, ends open connections and closes the store. */
   close(): Promise<void>;
 }
@@ -204,32 +209,6 @@ function portNumber(value: number | undefined): number {
   return value;
 }
 
-/** Reads the page's filters from the query of a data API request; a reason text when one cannot be used. */
-export function readItemQuery(params: URLSearchParams): ItemQuery | string {
-  const query: ItemQuery = {};
-  const level = params.get("level");
-  if (level !== null && level !== "") {
-    if (isLevelName(level)) query.level = level;
-    else if (/^-?\d+$/.test(level)) query.level = Number(level);
-    else return "level must be a level name (trace, debug, info, warn, error, fatal) or a whole number";
-  }
-  const logger = params.get("logger");
-  if (logger) query.loggerPrefix = logger;
-  const request = params.get("request");
-  if (request) query.requestId = request;
-  const text = params.get("text");
-  if (text) query.text = text;
-  for (const name of ["before", "after", "limit"] as const) {
-    const value = params.get(name);
-    if (value === null || value === "") continue;
-    if (!/^\d+$/.test(value) || !Number.isSafeInteger(Number(value))) return `${name} must be a whole number`;
-    const number = Number(value);
-    if (name === "limit" && (number < 1 || number > MAX_QUERY_LIMIT)) return `limit must be from 1 to ${MAX_QUERY_LIMIT}`;
-    query[name] = number;
-  }
-  return query;
-}
-
 /** Starts the log server; resolves once it listens. A setting that cannot be used rejects with LogServerError. */
 export async function startLogServer(options: LogServerOptions): Promise<RunningLogServer> {
   if (options.store === undefined && (typeof options.dbPath !== "string" || options.dbPath === "")) throw new LogServerError("no database file given");
@@ -237,6 +216,8 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const port = portNumber(options.port);
   const maxBodyBytes = positiveInteger("the body size limit", options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
   const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
+  const keepDays = keepDaysValue(options.keepDays);
+  if (typeof keepDays === "string") throw new LogServerError(keepDays);
   const assets = await loadPageAssets();
   let store: LogStore;
   try {
@@ -353,6 +334,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   }
   // Listening on every address: the addresses handed out name this machine, which every client can reach.
   const url = serverUrl(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host, bound);
+  const retention = startRetention(store, keepDays);
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -361,8 +343,11 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     host,
     port: bound,
     store,
+    retention,
     close: () => {
-      closing ??= closeServer(server).then(() => store.close());
+      closing ??= closeServer(server)
+        .then(() => retention.stop())
+        .then(() => store.close());
       return closing;
     },
   };

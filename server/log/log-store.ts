@@ -26,7 +26,10 @@ export interface StoredItem {
   levelName: LevelName;
   logger: string;
   message: string;
-  /** The site field of a logged record's text, when the message is one; else null. */
+  /**
+   * The site field of a logged record's text, when the message is one; else the site of the item's batch (the
+   * first site that a record of the batch names); else null.
+   */
   site: string | null;
   /** The client's time of the item, ms since the Unix epoch. */
   time: number;
@@ -63,6 +66,8 @@ export interface ItemQuery {
   requestId?: string;
   /** Found anywhere in the message, ignoring letter case. */
   text?: string;
+  /** The item's site (its own record's, else its batch's), compared exactly. */
+  site?: string;
   /** Only items stored before this item id (older), for paging back. */
   before?: number;
   /** Only items stored after this item id (newer), for live updates. */
@@ -86,6 +91,12 @@ export interface ItemDetail {
   batch: StoredBatch;
 }
 
+/** What one removal of old items took away. */
+export interface Removed {
+  batches: number;
+  items: number;
+}
+
 /** The outcome of storing one batch. */
 export interface StoredOutcome {
   batch: number;
@@ -104,6 +115,11 @@ export interface LogStore {
   item(id: number): Promise<ItemDetail | undefined>;
   /** Numbers of stored batches and items. */
   counts(): Promise<{ batches: number; items: number }>;
+  /**
+   * Removes every batch received before `receivedBefore` (ms since the Unix epoch) with its items, in steps short
+   * enough that uploads meanwhile wait only briefly.
+   */
+  removeOlderThan(receivedBefore: number): Promise<Removed>;
   close(): Promise<void>;
 }
 

@@ -12,6 +12,7 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
+  type Removed,
   type StoredBatch,
   type StoredItem,
   type StoredOutcome,
@@ -84,6 +85,9 @@ WITH b AS (
 )
 SELECT (SELECT id FROM b) AS batch, (SELECT count(*) FROM i) AS stored`;
 
+/** Batches that one delete of retention takes, within the first day kept (older days are dropped whole). */
+const PG_REMOVE_STEP_BATCHES = 200;
+
 /** SQLSTATE of a row that no partition takes, and of a statement cancelled by statement_timeout. */
 const NO_PARTITION = "23514";
 const QUERY_CANCELED = "57014";
@@ -143,6 +147,7 @@ function conditions(filters: ItemQuery): { where: string; params: unknown[] } {
     const request = bind(pgTextForm(filters.requestId));
     parts.push(`i.batch_id IN (SELECT id FROM batches WHERE request_id = ${request} OR header_request_id = ${request})`);
   }
+  if (filters.site) parts.push(`i.site = ${bind(pgTextForm(filters.site))}`);
   // ILIKE on the trigram index: the database finds the text anywhere without reading every message.
   if (filters.text) parts.push(`i.message ILIKE ${bind(containsPattern(pgTextForm(filters.text)))}`);
   if (filters.before !== undefined) parts.push(`i.id < ${bind(filters.before)}`);
@@ -208,7 +213,10 @@ export class PgLogStore implements LogStore {
       message: [] as (string | null)[], messageUnits: [] as (Buffer | null)[], time: [] as number[],
       site: [] as (string | null)[], siteUnits: [] as (Buffer | null)[], extra: [] as (string | null)[], extraUnits: [] as (Buffer | null)[],
     };
-    for (const item of batch.lg) {
+    // Each item keeps the site it is shown with: its record's, else the first that a record of its batch names.
+    const sites = batch.lg.map((item) => siteOfMessage(item.m));
+    const batchSite = sites.find((site) => site !== undefined);
+    for (const [index, item] of batch.lg.entries()) {
       columns.level.push(item.l);
       columns.time.push(item.t);
       const [logger, loggerUnits] = textColumns(item.n);
@@ -217,7 +225,7 @@ export class PgLogStore implements LogStore {
       const [message, messageUnits] = textColumns(item.m);
       columns.message.push(message);
       columns.messageUnits.push(messageUnits);
-      const [site, siteUnits] = textColumns(siteOfMessage(item.m));
+      const [site, siteUnits] = textColumns(sites[index] ?? batchSite);
       columns.site.push(site);
       columns.siteUnits.push(siteUnits);
       const [extra, extraUnits] = textColumns(item.extra);
@@ -287,6 +295,26 @@ export class PgLogStore implements LogStore {
     } finally {
       client.release();
     }
+  }
+
+  async removeOlderThan(receivedBefore: number): Promise<Removed> {
+    const [counted] = await this.read(
+      "SELECT count(*) AS batches, (SELECT count(*) FROM items WHERE batch_id IN (SELECT id FROM batches WHERE received_at < $1)) AS items FROM batches WHERE received_at < $1",
+      [receivedBefore],
+    );
+    // Whole days go with their partitions; what is left of the first day kept goes in small deletes.
+    await this.dropBefore(receivedBefore);
+    for (;;) {
+      const result = await this.writers.query<{ batches: string }>(
+        `WITH old AS (SELECT id FROM batches WHERE received_at < $1 ORDER BY received_at LIMIT ${PG_REMOVE_STEP_BATCHES}),
+         gone AS (DELETE FROM items WHERE batch_id IN (SELECT id FROM old) RETURNING 1),
+         b AS (DELETE FROM batches WHERE id IN (SELECT id FROM old) RETURNING 1)
+         SELECT (SELECT count(*) FROM b) AS batches, (SELECT count(*) FROM gone) AS items`,
+        [receivedBefore],
+      );
+      if (Number(result.rows[0]?.batches ?? 0) === 0) break;
+    }
+    return { batches: Number(counted?.batches ?? 0), items: Number(counted?.items ?? 0) };
   }
 
   async close(): Promise<void> {

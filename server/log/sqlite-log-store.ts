@@ -12,6 +12,7 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
+  type Removed,
   type StoredBatch,
   type StoredItem,
   type StoredOutcome,
@@ -56,7 +57,8 @@ function itemColumns(shown: Columns): string {
     "i.id, i.level, i.time, i.batch_id",
     shown("i.logger", "logger", PREVIEW_CHARS.logger),
     shown("i.message", "message", PREVIEW_CHARS.message),
-    shown("i.site", "site", PREVIEW_CHARS.site),
+    // An item whose record names no site is shown with its batch's.
+    shown("coalesce(i.site, b.site)", "site", PREVIEW_CHARS.site),
     shown("i.extra", "item_extra", PREVIEW_CHARS.itemExtra),
   ].join(", ");
 }
@@ -70,9 +72,10 @@ function batchColumns(shown: Columns): string {
   ].join(", ");
 }
 
-const ITEMS_BY_ID = `SELECT ${itemColumns(preview)} FROM items i WHERE i.id IN (SELECT value FROM json_each(?)) ORDER BY i.id DESC`;
+const ITEMS_WITH_BATCH = "items i LEFT JOIN batches b ON b.id = i.batch_id";
+const ITEMS_BY_ID = `SELECT ${itemColumns(preview)} FROM ${ITEMS_WITH_BATCH} WHERE i.id IN (SELECT value FROM json_each(?)) ORDER BY i.id DESC`;
 const BATCHES_BY_ID = `SELECT ${batchColumns(preview)} FROM batches b WHERE b.id IN (SELECT value FROM json_each(?))`;
-const WHOLE_ITEM = `SELECT ${itemColumns(whole)} FROM items i WHERE i.id = ?`;
+const WHOLE_ITEM = `SELECT ${itemColumns(whole)} FROM ${ITEMS_WITH_BATCH} WHERE i.id = ?`;
 const WHOLE_BATCH = `SELECT ${batchColumns(whole)} FROM batches b WHERE b.id = ?`;
 
 /** Reads one text of a row, and notes its whole length when the answer carries only its start. */
@@ -128,6 +131,11 @@ interface Part {
   where: Condition[];
 }
 
+/** Batches that one step of retention looks at; a step is one transaction, during which uploads wait. */
+const REMOVE_STEP_BATCHES = 200;
+/** Items that one step of retention removes at most (a few milliseconds of work), unless one batch holds more. */
+const REMOVE_STEP_ITEMS = 2_000;
+
 /** Above this many distinct levels or loggers under a filter, one scan in id order is cheaper than a scan per value. */
 const MAX_PARTS = 48;
 /** Shortest text the trigram index can look up; a shorter one is searched by reading the messages. */
@@ -162,6 +170,7 @@ class SqliteLogStore implements LogStore {
   private readonly readers: ReaderPool | undefined;
   private readonly storeBatchTx: (batch: UploadBatch, arrival: Arrival) => StoredOutcome;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly removeStepTx: (receivedBefore: number) => Removed;
 
   constructor(path: string) {
     this.where = path;
@@ -180,13 +189,40 @@ class SqliteLogStore implements LogStore {
     }
     this.readers = path === ":memory:" || path === "" ? undefined : new ReaderPool(path);
     const insertBatch = this.db.prepare(
-      "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra) VALUES (?, ?, ?, ?, ?)",
+      "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra, site) VALUES (?, ?, ?, ?, ?, ?)",
     );
     const insertItem = this.db.prepare(
       "INSERT INTO items (batch_id, level, logger, message, time, site, extra) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     const indexText = this.db.prepare("INSERT INTO items_text (rowid, message) VALUES (?, ?)");
+    // A step of retention: the oldest batches, up to REMOVE_STEP_ITEMS items in all (at least one batch). The text
+    // index keeps no copy of the messages, so each entry is taken out by naming the text it was made from.
+    const oldBatches = this.db.prepare(
+      "SELECT b.id, (SELECT count(*) FROM items WHERE batch_id = b.id) AS items FROM batches b WHERE b.received_at < ? ORDER BY b.received_at, b.id LIMIT ?",
+    );
+    const unindexText = this.db.prepare(
+      "INSERT INTO items_text (items_text, rowid, message) SELECT 'delete', id, search_text(message) FROM items WHERE batch_id IN (SELECT value FROM json_each(?))",
+    );
+    const deleteItems = this.db.prepare("DELETE FROM items WHERE batch_id IN (SELECT value FROM json_each(?))");
+    const deleteBatches = this.db.prepare("DELETE FROM batches WHERE id IN (SELECT value FROM json_each(?))");
+    this.removeStepTx = this.db.transaction((receivedBefore: number): Removed => {
+      const ids: number[] = [];
+      let items = 0;
+      for (const row of oldBatches.all(receivedBefore, REMOVE_STEP_BATCHES) as { id: number; items: number }[]) {
+        if (ids.length > 0 && items + row.items > REMOVE_STEP_ITEMS) break;
+        ids.push(row.id);
+        items += row.items;
+      }
+      if (ids.length === 0) return { batches: 0, items: 0 };
+      const list = JSON.stringify(ids);
+      unindexText.run(list);
+      const removedItems = deleteItems.run(list).changes;
+      deleteBatches.run(list);
+      return { batches: ids.length, items: removedItems };
+    });
     this.storeBatchTx = this.db.transaction((batch: UploadBatch, arrival: Arrival) => {
+      const sites = batch.lg.map((item) => siteOfMessage(item.m));
+      const batchSite = sites.find((site) => site !== undefined);
       const batchId = Number(
         insertBatch.run(
           arrival.receivedAt,
@@ -194,10 +230,11 @@ class SqliteLogStore implements LogStore {
           batch.r === undefined ? null : toColumn(batch.r),
           arrival.headerRequestId ?? null,
           batch.extra === undefined ? null : toColumn(batch.extra),
+          batchSite === undefined ? null : toColumn(batchSite),
         ).lastInsertRowid,
       );
-      for (const item of batch.lg) {
-        const site = siteOfMessage(item.m);
+      for (const [index, item] of batch.lg.entries()) {
+        const site = sites[index];
         const id = insertItem.run(
           batchId,
           item.l,
@@ -250,6 +287,18 @@ class SqliteLogStore implements LogStore {
     return { batches: Number(row.batches), items: Number(row.items) };
   }
 
+  async removeOlderThan(receivedBefore: number): Promise<Removed> {
+    const removed: Removed = { batches: 0, items: 0 };
+    for (;;) {
+      const step = this.removeStepTx(receivedBefore);
+      removed.batches += step.batches;
+      removed.items += step.items;
+      if (step.batches === 0) return removed;
+      // Between steps the server's thread takes the uploads that came in meanwhile.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   async close(): Promise<void> {
     await this.readers?.close();
     this.db.close();
@@ -272,7 +321,7 @@ class SqliteLogStore implements LogStore {
 
   /** Up to `want` ids of matching items, newest first. */
   private async matchingIds(filters: ItemQuery, want: number): Promise<number[]> {
-    const conditions = new Map<"level" | "logger" | "request" | "text", Condition>();
+    const conditions = new Map<"level" | "logger" | "request" | "text" | "site", Condition>();
     const { level } = filters;
     let levelBound: { op: ">=" | ">"; value: number } | undefined;
     if (typeof level === "number") levelBound = { op: ">=", value: level };
@@ -291,6 +340,8 @@ class SqliteLogStore implements LogStore {
         params: [request, request],
       });
     }
+    const site = filters.site;
+    if (site) conditions.set("site", { sql: "coalesce(i.site, (SELECT site FROM batches WHERE id = i.batch_id)) = ?", params: [site] });
     const searched = filters.text ? searchableText(filters.text) : "";
     const indexed = [...searched].length >= INDEXED_TEXT_CHARS;
     if (searched !== "" && !indexed) {
@@ -314,6 +365,17 @@ class SqliteLogStore implements LogStore {
         order: "b.id DESC, i.id DESC",
         where: [{ sql: `${column} = ?`, params: [request] }, ...others("request")],
       }));
+    } else if (site) {
+      // Items whose record names the site, and the items of the site's batches whose record names none.
+      parts = [
+        { ...PLAIN, where: [{ sql: "i.site = ?", params: [site] }, ...others("site")] },
+        {
+          from: "batches b JOIN items i ON i.batch_id = b.id",
+          id: "i.id",
+          order: "b.id DESC, i.id DESC",
+          where: [{ sql: "b.site = ? AND i.site IS NULL", params: [site] }, ...others("site")],
+        },
+      ];
     } else if (prefix) {
       const [names] = await this.read([withValue(LOGGERS_UNDER, prefix)]);
       parts =

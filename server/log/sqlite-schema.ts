@@ -3,7 +3,7 @@
 import type Database from "better-sqlite3";
 
 /** The schema version this server writes (SQLite's user_version). */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 // Version 1: the batches, once each, and their items.
 const VERSION_1 = `
@@ -39,6 +39,15 @@ CREATE INDEX IF NOT EXISTS items_batch ON items(batch_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(message, content='', tokenize='trigram');
 `;
 
+// Version 3: the site of each batch (the first site that one of its records names), by which an item whose own
+// record names none is shown and filtered; the arrival time's index, by which retention finds old batches.
+const VERSION_3_COLUMNS = "ALTER TABLE batches ADD COLUMN site TEXT";
+const VERSION_3 = `
+CREATE INDEX IF NOT EXISTS batches_site ON batches(site);
+CREATE INDEX IF NOT EXISTS batches_received_at ON batches(received_at);
+CREATE INDEX IF NOT EXISTS items_site ON items(site);
+`;
+
 /** Registers search_text(value): the searchable form of a stored text, lone surrogates (kept as UTF-16 blobs) included. */
 export function addSearchFunction(db: Database.Database): void {
   db.function("search_text", { deterministic: true }, (value: unknown) =>
@@ -58,6 +67,10 @@ export function migrate(db: Database.Database, path: string): { from: number } {
     db.exec(VERSION_2);
     // The items stored before the text index existed: indexed once, here.
     if (from === 1) db.exec("INSERT INTO items_text (rowid, message) SELECT id, search_text(message) FROM items");
+    db.exec(VERSION_3_COLUMNS);
+    // The batches stored before their site was kept get it from their items, once, here.
+    if (from >= 1) db.exec("UPDATE batches SET site = (SELECT site FROM items WHERE batch_id = batches.id AND site IS NOT NULL ORDER BY id LIMIT 1)");
+    db.exec(VERSION_3);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { from };

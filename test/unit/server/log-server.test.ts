@@ -64,6 +64,7 @@ describe("intake", () => {
     assert.equal(batch.client_address, "127.0.0.1");
     assert.ok((batch.received_at as number) >= sent && (batch.received_at as number) <= Date.now());
     assert.equal(batch.extra, '{"app":{"build":3}}');
+    assert.equal(batch.site, "acme");
     assert.deepEqual(
       // A text with a lone surrogate is kept as its UTF-16 units, since UTF-8 has no form for it.
       raw.items.map((row) => [row.batch_id, row.level, row.logger, Buffer.isBuffer(row.message) ? row.message.toString("utf16le") : row.message, row.time, row.site, row.extra]),
@@ -75,7 +76,7 @@ describe("intake", () => {
     );
 
     const shown = (await items(server)).items;
-    assert.deepEqual(shown.map((i) => [i.levelName, i.logger, i.site]), [["fatal", "error", "acme"], ["info", "shop", "acme"], ["debug", "shop.cart", null]]);
+    assert.deepEqual(shown.map((i) => [i.levelName, i.logger, i.site]), [["fatal", "error", "acme"], ["info", "shop", "acme"], ["debug", "shop.cart", "acme"]], "a plain message shows its batch's site");
     assert.equal(shown[2]!.message, texts[0], "text outside ASCII, surrogates included, comes back exactly");
     // A lone surrogate reaches the server in an address as U+FFFD; search finds the item by it, long or short.
     for (const searched of ["a lone \uFFFD", "\uFFFD"]) {
@@ -287,10 +288,33 @@ for (const factory of STORE_FACTORIES) {
       ["text of one or two characters, read from every message", "?text=lD", ["Hello World"]],
       ["filters combine", "?level=info&logger=shop", ["Hello World"]],
       ["a page of two, then older than its last", "?limit=2", ['{"a":1,"site":"acme"}', "warned"]],
+      ["level names in any letter case", "?level=WARN", ['{"a":1,"site":"acme"}', "warned", "between info and warn"]],
+      ["level names in mixed case", "?level=Fatal", ['{"a":1,"site":"acme"}']],
+      ["site: the record that names it, and the plain items of its batch", "?site=acme", ['{"a":1,"site":"acme"}', "warned"]],
+      ["site with a level", "?site=acme&level=warn", ['{"a":1,"site":"acme"}', "warned"]],
+      ["site with a searched text", "?site=acme&text=warne", ["warned"]],
+      ["site with a request id", "?site=acme&request=r3", ['{"a":1,"site":"acme"}', "warned"]],
+      ["site with a request id of another batch", "?site=acme&request=r2", []],
+      ["a site is compared exactly", "?site=Acme", []],
     ];
     for (const [name, query, want] of cases) {
       test(name, async () => assert.deepEqual(messagesOf(await items(server, query)), want));
     }
+
+    test("an unknown parameter is refused with the names of the known ones", async () => {
+      const response = await fetch(server.itemsUrl + "?level=warn&sites=acme");
+      assert.equal(response.status, 400);
+      const { error } = (await response.json()) as { error: string };
+      assert.match(error, /"sites"/);
+      assert.match(error, /level, logger, request, site, text, before, after, limit/);
+    });
+
+    test("an item of a batch whose record names a site shows that site", async () => {
+      const result = await items(server, "?site=acme");
+      assert.deepEqual(result.items.map((i) => i.site), ["acme", "acme"]);
+      const plain = await items(server, "?text=Hello");
+      assert.deepEqual(plain.items.map((i) => i.site), [null]);
+    });
 
     test("paging back and asking for newer items by id", async () => {
       const first = await items(server, "?limit=4");
@@ -321,6 +345,7 @@ for (const factory of STORE_FACTORIES) {
       ["a limit of 0", "?limit=0", 400],
       ["a limit over the largest", "?limit=100000", 400],
       ["an id that is no number", "?before=abc", 400],
+      ["an unknown parameter", "?levle=warn", 400],
     ];
     for (const [name, query, status] of refused) {
       test(`refused query: ${name}`, async () => {
@@ -355,6 +380,7 @@ test("settings that cannot be used stop the start with a reason", async () => {
     ["a body limit of 0", { dbPath: ":memory:", port: 0, maxBodyBytes: 0 }, /body size limit/],
     ["a port out of range", { dbPath: ":memory:", port: 70000 }, /port/],
     ["an origin with a path", { dbPath: ":memory:", port: 0, allowOrigin: "http://a.example/app" }, /not an origin/],
+    ["days kept below 0", { dbPath: ":memory:", port: 0, keepDays: -1 }, /days kept/],
   ];
   for (const [name, options, reason] of cases) {
     await assert.rejects(startLogServer(options), (e: Error) => e instanceof LogServerError && reason.test(e.message), name);

@@ -52,6 +52,29 @@ for (const factory of STORE_FACTORIES) {
       }
     });
 
+    test("retention removes the batches received before the bound with their items, over many steps, and nothing newer", async () => {
+      const scratch = await scratchFolder();
+      const store = await factory.open(scratch);
+      try {
+        const day = 24 * 60 * 60 * 1000;
+        const now = Date.UTC(2026, 5, 1);
+        const lg = (label: string, count: number) => Array.from({ length: count }, (_, k) => ({ l: 3000, m: `${label} item ${k}`, n: "a", t: now }));
+        // Old enough to go: more batches and items than one step takes, and one batch bigger than a step.
+        for (let k = 0; k < 450; k++) await store.storeBatch({ r: "old", lg: lg("ancient", 10) }, { receivedAt: now - 40 * day + k });
+        await store.storeBatch({ r: "old", lg: lg("huge", 2_500) }, { receivedAt: now - 31 * day });
+        await store.storeBatch({ r: "edge", lg: lg("edge", 1) }, { receivedAt: now - 30 * day });
+        await store.storeBatch({ r: "new", lg: lg("fresh", 3) }, { receivedAt: now - day });
+        assert.deepEqual(await store.removeOlderThan(now - 30 * day), { batches: 451, items: 7_000 });
+        assert.deepEqual(await store.counts(), { batches: 2, items: 4 });
+        assert.deepEqual((await store.query({ text: "item" })).items.map((i) => i.message), ["fresh item 2", "fresh item 1", "fresh item 0", "edge item 0"]);
+        assert.equal((await store.query({ requestId: "old" })).items.length, 0);
+        assert.deepEqual(await store.removeOlderThan(now - 30 * day), { batches: 0, items: 0 }, "a second run finds nothing");
+      } finally {
+        await store.close();
+        await rm(scratch, { recursive: true, force: true });
+      }
+    });
+
     test("long texts are cut in lists with their whole length, and the whole item is one request away", async () => {
       const server = await startTestLogServer({ open: factory.open });
       try {
@@ -94,6 +117,30 @@ test("an answer fuller than the byte budget stops early and says there is more",
   }
 });
 
+test("the server removes what is older than the days kept at start, and keeps everything with 0 days", async () => {
+  const day = 24 * 60 * 60 * 1000;
+  const cases: [string, number | undefined, number][] = [["default, 30 days", undefined, 2], ["7 days", 7, 1], ["0 keeps all", 0, 3]];
+  for (const [name, keepDays, left] of cases) {
+    const server = await startTestLogServer({
+      keepDays,
+      open: async (scratch) => {
+        const store = await openSqliteLogStore(join(scratch, "logs.sqlite"));
+        for (const age of [1, 10, 400]) await store.storeBatch({ lg: [{ l: 3000, m: `${age} days old`, n: "a", t: 1 }] }, { receivedAt: Date.now() - age * day });
+        return store;
+      },
+    });
+    const log = console.log;
+    console.log = () => {};
+    try {
+      await server.retention.last;
+      assert.equal((await server.store.counts()).items, left, name);
+    } finally {
+      console.log = log;
+      await server.close();
+    }
+  }
+});
+
 test("a store that fails gives 500 answers, and the server goes on taking and answering requests", async () => {
   const failing = new Set<string>();
   const server = await startTestLogServer({
@@ -104,7 +151,7 @@ test("a store that fails gives 500 answers, and the server goes on taking and an
         if (failing.has(name)) throw new RangeError("Invalid string length");
         return method(...args);
       };
-      return { ...store, where: store.where, query: guard("query", store.query.bind(store)), item: guard("item", store.item.bind(store)), storeBatch: guard("storeBatch", store.storeBatch.bind(store)), counts: store.counts.bind(store), close: store.close.bind(store) } satisfies LogStore;
+      return { ...store, where: store.where, query: guard("query", store.query.bind(store)), item: guard("item", store.item.bind(store)), storeBatch: guard("storeBatch", store.storeBatch.bind(store)), counts: store.counts.bind(store), removeOlderThan: store.removeOlderThan.bind(store), close: store.close.bind(store) } satisfies LogStore;
     },
   });
   const original = console.error;
@@ -136,7 +183,7 @@ test("a database of the first schema is brought up to date at start, and its ite
       CREATE INDEX batches_header_request_id ON batches(header_request_id);
       INSERT INTO batches VALUES (1, 1000, '127.0.0.1', 'old-r', 'old-h', '{"app":1}');
       INSERT INTO items VALUES (1, 1, 3000, 'shop.cart', 'Cart Opened', 5, NULL, NULL);
-      INSERT INTO items VALUES (2, 1, 5000, 'pay', 'payment failed', 6, NULL, NULL);
+      INSERT INTO items VALUES (2, 1, 5000, 'pay', '{"msg":"payment failed","site":"acme"}', 6, 'acme', NULL);
       PRAGMA user_version = 1;
     `);
     // A text with a lone surrogate, as the first schema kept it: a blob of UTF-16 units.
@@ -146,12 +193,14 @@ test("a database of the first schema is brought up to date at start, and its ite
     let store: LogStore = await openSqliteLogStore(path);
     try {
       const messages = async (filters: Parameters<LogStore["query"]>[0]) => (await store.query(filters)).items.map((i) => i.message);
-      assert.deepEqual(await messages({}), ["half \uD800 pair", "payment failed", "Cart Opened"]);
+      assert.deepEqual(await messages({}), ["half \uD800 pair", '{"msg":"payment failed","site":"acme"}', "Cart Opened"]);
+      // The old batch takes the site of its record: its plain items show it and are found by it.
+      assert.deepEqual((await store.query({ site: "acme" })).items.map((i) => i.site), ["acme", "acme", "acme"]);
       assert.deepEqual(await messages({ text: "cart opened" }), ["Cart Opened"]);
       assert.deepEqual(await messages({ text: "half \uFFFD pa" }), ["half \uD800 pair"]);
-      assert.deepEqual(await messages({ level: "error" }), ["payment failed"]);
+      assert.deepEqual(await messages({ level: "error" }), ['{"msg":"payment failed","site":"acme"}']);
       assert.deepEqual(await messages({ loggerPrefix: "shop" }), ["half \uD800 pair", "Cart Opened"]);
-      assert.deepEqual(await messages({ requestId: "old-h" }), ["half \uD800 pair", "payment failed", "Cart Opened"]);
+      assert.deepEqual(await messages({ requestId: "old-h" }), ["half \uD800 pair", '{"msg":"payment failed","site":"acme"}', "Cart Opened"]);
       await store.storeBatch({ lg: [{ l: 3000, m: "new cart", n: "shop", t: 8 }] }, { receivedAt: 2000 });
       assert.deepEqual(await messages({ text: "cart" }), ["new cart", "Cart Opened"]);
     } finally {
@@ -162,7 +211,7 @@ test("a database of the first schema is brought up to date at start, and its ite
     assert.deepEqual((await store.query({ text: "cart" })).items.length, 2);
     await store.close();
     const check = new Database(path, { readonly: true });
-    assert.equal(check.pragma("user_version", { simple: true }), 2);
+    assert.equal(check.pragma("user_version", { simple: true }), 3);
     check.close();
   } finally {
     await rm(scratch, { recursive: true, force: true });
