@@ -26,7 +26,8 @@ test("an upload made by the shell in Chromium lands in the database with every f
     const batch = result.batches[info!.batch]!;
     expect(info!.batch).toBe(debug!.batch);
     expect(debug!.id).toBeLessThan(info!.id);
-    expect(debug).toMatchObject({ level: 2000, levelName: "debug", logger: "shop.cart", message: "cart opened: é € \u{1F600}", site: null });
+    expect(debug).toMatchObject({ level: 2000, levelName: "debug", logger: "shop.cart", message: "cart opened: é € \u{1F600}", site: "acme" });
+    // The plain message names no site; it shows the site of its batch, which the record beside it names.
     expect(info).toMatchObject({
       level: 3000,
       levelName: "info",
