@@ -8,7 +8,9 @@ import * as esbuild from "esbuild";
 import type { BuildSettings } from "../../loader/settings.ts";
 import { CommandError } from "../common/command-line.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
+import { isSafeName } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
+import { mapFilesOf, settleMapFiles } from "./map-files.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -108,8 +110,13 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
   } else {
     logUrl = httpAddress("--log-url", options.logUrl).href;
   }
+  const siteId = options.siteId ?? "";
+  // The loader trims the identifier, and the site server takes only names that can name its files.
+  if (siteId.trim() !== "" && !isSafeName(siteId.trim())) {
+    throw new BuildError(`--site-id "${siteId}" is not a site identifier that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with "."`);
+  }
   const settings: BuildSettings = {
-    defaultSiteId: options.siteId ?? "",
+    defaultSiteId: siteId,
     ...(options.siteName !== undefined ? { defaultSiteName: options.siteName } : {}),
     // Every request address is this base followed by a path piece, so the base ends in "/".
     defaultUrl: siteUrl.endsWith("/") ? siteUrl : siteUrl + "/",
@@ -166,12 +173,17 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
-  let page = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
+  const sourcePage = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
+  let page = sourcePage;
   if (base !== DEFAULT_MAP_URL) {
     if (out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
     // The base goes into attribute values of the page: escaped, so that no address can end the attribute.
     page = page.split(DEFAULT_MAP_URL).join(base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"));
     await writeFile(join(out, "index.html"), page);
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(base)) {
+      const fault = await settleMapFiles(out, base, mapFilesOf(sourcePage, DEFAULT_MAP_URL));
+      if (fault !== undefined) throw new BuildError(fault);
+    }
   }
 
   const common: esbuild.BuildOptions = {

@@ -23,8 +23,10 @@ const BUILD = {
   options: BUILD_OPTIONS,
 } satisfies CommandSpec<OptionSpecs>;
 
-function milliseconds(value: string | undefined): number | undefined {
-  return value === undefined ? undefined : Number(value);
+function milliseconds(name: string, value: string | undefined, least = 1): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value.trim()) || Number(value) < least) throw new BuildError(`${name} must be a whole number of milliseconds ${least ? "above 0" : "(0: off)"}, not "${value}"`);
+  return Number(value);
 }
 
 /** The build options of what the runner read. */
@@ -36,9 +38,9 @@ export function buildOptionsOf(values: OptionValues<typeof BUILD_OPTIONS>): Buil
     logUrl: values["log-url"],
     out: values.out,
     mapUrl: values["map-url"],
-    versionTimeoutMs: milliseconds(values["version-timeout"]),
-    bundleTimeoutMs: milliseconds(values["bundle-timeout"]),
-    readyTimeoutMs: milliseconds(values["ready-timeout"]),
+    versionTimeoutMs: milliseconds("--version-timeout", values["version-timeout"]),
+    bundleTimeoutMs: milliseconds("--bundle-timeout", values["bundle-timeout"]),
+    readyTimeoutMs: milliseconds("--ready-timeout", values["ready-timeout"], 0),
     bundlePublicKey: values["bundle-public-key"],
   };
 }

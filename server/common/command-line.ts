@@ -68,9 +68,33 @@ function argumentFault(error: unknown, options: OptionSpecs): CommandError {
   if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return new CommandError(`unexpected argument "${quoted}": every setting is an option (${known})`);
   if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
     const name = quoted.split(" ")[0] ?? quoted;
-    return new CommandError(options[name.replace(/^--/, "")]?.kind === "flag" ? `${name} takes no value` : `${name} needs a value`);
+    const spec = options[name.replace(/^--/, "")];
+    if (spec?.kind === "flag") return new CommandError(`${name} takes no value`);
+    return new CommandError(spec === undefined ? `${name} needs a value` : `${name} needs a value: ${name} ${spec.value ?? "VALUE"}, ${spec.help}`);
   }
   return new CommandError(text);
+}
+
+/**
+ * The arguments with every value that begins with a single dash ("--bundle-timeout -1") joined to its option
+ * ("--bundle-timeout=-1"): the value is then checked, and refused by what the option accepts, instead of being
+ * taken for an option of its own. A value beginning with "--" stays an option, so "--port --site-id x" still
+ * says that --port needs a value.
+ */
+function joinDashValues(options: OptionSpecs, args: readonly string[]): string[] {
+  const joined: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    const spec = arg.startsWith("--") && !arg.includes("=") ? options[arg.slice(2)] : undefined;
+    if (spec?.kind === "text" && next !== undefined && /^-[^-]/.test(next) && !HELP_ARGS.has(next)) {
+      joined.push(`${arg}=${next}`);
+      i++;
+    } else {
+      joined.push(arg);
+    }
+  }
+  return joined;
 }
 
 /** Reads a command's options from its arguments, each falling back to its environment variable; a fault throws a CommandError. */
@@ -78,7 +102,7 @@ export function readOptions<O extends OptionSpecs>(options: O, args: readonly st
   const config = Object.fromEntries(Object.entries(options).map(([name, spec]) => [name, { type: spec.kind === "flag" ? "boolean" : "string" } as const]));
   let values: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({ args: [...args], options: config, strict: true }));
+    ({ values } = parseArgs({ args: joinDashValues(options, args), options: config, strict: true }));
   } catch (error) {
     throw argumentFault(error, options);
   }

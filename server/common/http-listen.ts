@@ -15,6 +15,19 @@ export class ListenError extends CommandError {
   }
 }
 
+/**
+ * Runs a server start that listens on the port of a command-line option; a port that another program holds is
+ * refused with the option's name and what it accepts.
+ */
+export async function onPortOption<T>(option: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (!(error instanceof ListenError && error.busy)) throw error;
+    throw new ListenError(`${error.message}: give another with ${option} (0: any free one)`, true, { cause: error.cause });
+  }
+}
+
 /** Listens on host:port; resolves with the bound port, or rejects with a ListenError that says why in one line. */
 export function listenOn(server: Server, port: number, host: string): Promise<number> {
   return new Promise((done, fail) => {

@@ -1,7 +1,8 @@
 // Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { CommandError, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
+import { onPortOption } from "../common/http-listen.ts";
+import { CommandError, portNumber, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
 import { shownDb } from "./open-log-store.ts";
 import { isPostgresAddress } from "./pg-log-store.ts";
 import { DEFAULT_KEEP_DAYS } from "./retention.ts";
@@ -24,23 +25,31 @@ const LOG_SERVER = {
   },
 } satisfies CommandSpec<OptionSpecs>;
 
-function wholeNumber(name: string, value: string | undefined): number | undefined {
+function dayCount(name: string, value: string | undefined): number | undefined {
   if (value === undefined || value === "") return undefined;
-  if (!/^\d+$/.test(value.trim())) throw new CommandError(`${name} must be a whole number, not "${value}"`);
+  if (!/^\d+$/.test(value.trim())) throw new CommandError(`${name} must be a whole number of days (0: keep all), not "${value}"`);
+  return Number(value);
+}
+
+function byteCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d+$/.test(value.trim()) || Number(value) === 0) throw new CommandError(`${name} must be a whole number of bytes above 0, not "${value}"`);
   return Number(value);
 }
 
 await runCommand(LOG_SERVER, async (values) => {
   const dbPath = values.db ?? DEFAULT_DB_PATH;
   if (dbPath !== ":memory:" && !isPostgresAddress(dbPath)) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
-  const server = await startLogServer({
-    dbPath,
-    host: values.host,
-    port: wholeNumber("--port", values.port),
-    maxBodyBytes: wholeNumber("--max-body", values["max-body"]),
-    allowOrigin: values["allow-origin"],
-    keepDays: wholeNumber("--keep-days", values["keep-days"]),
-  });
+  const server = await onPortOption("--port", () =>
+    startLogServer({
+      dbPath,
+      host: values.host,
+      port: values.port === undefined || values.port === "" ? undefined : portNumber("--port", values.port.trim()),
+      maxBodyBytes: byteCount("--max-body", values["max-body"]),
+      allowOrigin: values["allow-origin"],
+      keepDays: dayCount("--keep-days", values["keep-days"]),
+    }),
+  );
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);
   console.log(`log server: items in ${shownDb(dbPath)}`);

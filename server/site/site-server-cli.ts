@@ -1,5 +1,6 @@
 // Command line: npm run site-server -- [--root DIR] [--host HOST] [--port PORT]
 import { resolve } from "node:path";
+import { onPortOption } from "../common/http-listen.ts";
 import { portNumber, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
 import { DEFAULT_SITE_PORT, startSiteServer } from "./site-server.ts";
 
@@ -20,7 +21,7 @@ const SITE_SERVER = {
 await runCommand(SITE_SERVER, async (values) => {
   const port = values.port === undefined ? DEFAULT_SITE_PORT : portNumber("--port", values.port);
   const root = resolve(values.root ?? DEFAULT_ROOT);
-  const server = await startSiteServer({ root, host: values.host, port });
+  const server = await onPortOption("--port", () => startSiteServer({ root, host: values.host, port }));
   console.log(`site server for ${root} at ${server.url}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void server.close().then(() => process.exit(0)));

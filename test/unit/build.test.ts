@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
 import { BuildError, buildApp, resolveSettings, ROOT, type BuildOptions } from "../../server/build/build-app.ts";
@@ -36,7 +36,11 @@ test("settings that cannot be used stop the build with a message that names them
     ["a non-http log URL", ["--site-url", SITE, "--log-url", "mailto:x@example.com"], {}, /--log-url must be an http or https address/],
     ["an unknown option", ["--site-url", SITE, "--site", "acme"], {}, /^unknown option --site; the options are --site-id, --site-name, --site-url/],
     ["a positional argument", ["--site-url", SITE, "acme"], {}, /^unexpected argument "acme"/],
-    ["an option without its value", ["--site-url"], {}, /^--site-url needs a value$/],
+    ["an option without its value, with what it takes", ["--site-url"], {}, /^--site-url needs a value: --site-url URL, base address of the site server/],
+    ["a negative time-out, which is a value and not an option", ["--site-url", SITE, "--bundle-timeout", "-1"], {}, /^--bundle-timeout must be a whole number of milliseconds above 0, not "-1"$/],
+    ["a site id with a blank inside", ["--site-url", SITE, "--site-id", "bad id"], {}, /^--site-id "bad id" is not a site identifier that the site server takes: letters, digits/],
+    ["a site id that climbs out of the site folder", ["--site-url", SITE, "--site-id", "../x"], {}, /^--site-id "\.\.\/x" is not a site identifier/],
+    ["a site id that begins with a dot", ["--site-url", SITE, "--site-id", ".hidden"], {}, /^--site-id "\.hidden" is not a site identifier/],
     ["a time-out that is no number", ["--site-url", SITE, "--version-timeout", "soon"], {}, /--version-timeout must be a whole number of milliseconds above 0/],
     ["a time-out of zero", ["--site-url", SITE, "--bundle-timeout", "0"], {}, /--bundle-timeout must be a whole number/],
     ["a negative ready time-out", ["--site-url", SITE], { ORVELLO_READY_TIMEOUT_MS: "-1" }, /--ready-timeout must be a whole number of milliseconds \(0: off\)/],
@@ -76,6 +80,8 @@ test("the site id and site name settings keep absent and empty apart", () => {
     ["the option wins over the environment", ["--site-name", "Option"], { ORVELLO_SITE_NAME: "Env" }, { id: "", name: "Option" }],
     ["a site id is kept exactly, blanks included", ["--site-id", " acme "], {}, { id: " acme ", name: undefined }],
     ["a site id from the environment", [], { ORVELLO_SITE_ID: "acme" }, { id: "acme", name: undefined }],
+    ["a blank site id is a generic app", ["--site-id", "  "], {}, { id: "  ", name: undefined }],
+    ["every character the site server takes", ["--site-id", "Acme_2.shop-1"], {}, { id: "Acme_2.shop-1", name: undefined }],
   ];
   for (const [name, args, env, want] of cases) {
     const settings = settingsOf(["--site-url", SITE, ...args], env);
@@ -140,6 +146,32 @@ test("the start page's integrity values are the SHA-512 digests of the map libra
     assert.equal(/\bintegrity="([^"]*)"/.exec(element)?.[1], want, file);
     assert.match(element, /\bcrossorigin="anonymous"/, file);
   }
+});
+
+test("a relative map address inside the app gets the release files when they are missing, and keeps them when they are right", async () => {
+  const out = await tempOut();
+  await buildApp({ siteUrl: SITE, out, mapUrl: "vendor/map/", quiet: true });
+  for (const file of ["leaflet.js", "leaflet.css", "images/marker-icon.png"]) {
+    assert.deepEqual(await readFile(join(out, "vendor/map", file)), await readFile(join(ROOT, "node_modules/leaflet/dist", file)), file);
+  }
+  // Built again over the same folder: the files are there and are the release files.
+  await buildApp({ siteUrl: SITE, out, mapUrl: "vendor/map/", quiet: true });
+});
+
+test("a relative map address whose files cannot be the release files stops the build", async () => {
+  const out = await tempOut();
+  await mkdir(join(out, "vendor/map"), { recursive: true });
+  await writeFile(join(out, "vendor/map/leaflet.js"), "/* another library */");
+  const outside = await tempOut();
+  const refused: Array<[string, string, RegExp]> = [
+    ["another file under the address", "vendor/map/", /^--map-url vendor\/map\/: .*leaflet\.js is not the map library 1\.3\.4 release file/],
+    ["an address outside the app without the files", `../${basename(outside)}/map/`, /^--map-url \.\.\/.*leaflet\.css is missing; an address outside the built folder must hold the map library/],
+    ["another host without a scheme", "//maps.example/dist/", /^--map-url \/\/maps\.example\/dist\/ names another host without a scheme/],
+  ];
+  for (const [name, mapUrl, want] of refused) {
+    await assert.rejects(buildApp({ siteUrl: SITE, out, mapUrl, quiet: true }), (error: unknown) => error instanceof BuildError && want.test(error.message), name);
+  }
+  assert.equal(await readFile(join(out, "vendor/map/leaflet.js"), "utf8"), "/* another library */", "a file that is there is never replaced");
 });
 
 test("the map library's base address is a build setting, written into the page safely", async () => {

@@ -59,8 +59,25 @@ for (const [file, name, options] of commands) {
 test("a text option without its value is named in one line", async () => {
   const run = await runCommand("server/site/site-server-cli.ts", ["--port"]);
   assert.equal(run.status, 1);
-  assert.equal(run.stderr.trim(), "site server stopped: --port needs a value");
+  assert.equal(run.stderr.trim(), "site server stopped: --port needs a value: --port PORT, port, 0 for any free one (default 8081)");
 });
+
+// A value an option cannot take: one line that names the option and what it takes, whatever the value looks like.
+const badValues: Array<[string, string[], string]> = [
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--port", "70000"], 'log server stopped: --port must be a port number from 0 to 65535, not "70000"'],
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--port", "-1"], 'log server stopped: --port must be a port number from 0 to 65535, not "-1"'],
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--max-body", "-5"], 'log server stopped: --max-body must be a whole number of bytes above 0, not "-5"'],
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--max-body", "0"], 'log server stopped: --max-body must be a whole number of bytes above 0, not "0"'],
+  ["server/build/build.ts", ["--site-url", "http://127.0.0.1:8081/", "--bundle-timeout", "-1"], 'build stopped: --bundle-timeout must be a whole number of milliseconds above 0, not "-1"'],
+  ["server/dev/start.ts", ["--log-port", "-2"], 'npm start stopped: --log-port must be a port number from 0 to 65535, not "-2"'],
+];
+for (const [file, args, want] of badValues) {
+  test(`${want.split(":")[0]}: ${args.slice(-2).join(" ")} is refused with the option and what it takes`, async () => {
+    const run = await runCommand(file, args);
+    assert.equal(run.status, 1);
+    assert.equal(run.stderr.trim(), want);
+  });
+}
 
 // A port that another program holds: the servers say so in one line, never with a stack trace.
 const servers: Array<[string, string, (port: number) => string[]]> = [
@@ -75,7 +92,7 @@ for (const [file, name, args] of servers) {
     try {
       const run = await runCommand(file, args(port));
       assert.equal(run.status, 1);
-      assert.equal(run.stderr.trim(), `${name} stopped: cannot listen on 127.0.0.1:${port}: the port is in use`);
+      assert.equal(run.stderr.trim(), `${name} stopped: cannot listen on 127.0.0.1:${port}: the port is in use: give another with --port (0: any free one)`);
     } finally {
       holder.close();
     }

@@ -27,8 +27,11 @@ for (const [args, want, build] of startCases) {
 }
 
 const startFaults: Array<[string[], RegExp]> = [
-  [["--port"], /^--port needs a value$/],
-  [["--data"], /^--data needs a value$/],
+  [["--port"], /^--port needs a value: --port N, port of the start page/],
+  [["--data"], /^--data needs a value: --data DIR, the data folder/],
+  [["--port", "--site-id", "demo"], /^--port needs a value/],
+  [["--port", "-1"], /^--port must be a port number from 0 to 65535, not "-1"$/],
+  [["--bundle-timeout", "-1"], /^--bundle-timeout must be a whole number of milliseconds above 0, not "-1"$/],
   [["--port", "http"], /^--port must be a port number from 0 to 65535, not "http"$/],
   [["--log-port=70000"], /^--log-port must be .* not "70000"$/],
   [["--site-port=-1"], /^--site-port must be .* not "-1"$/],
