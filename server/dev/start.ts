@@ -1,27 +1,29 @@
-// npm start [-- [start options] [build options]]: the whole demo on this machine. It publishes the demo site from
-// examples/demo-site into the data folder, starts the site server and the log server on 127.0.0.1, builds the
-// app (generic unless --site-id says otherwise) against their actual addresses into build/www with its own copy
-// of the map library, serves it with the stand-in phone bridge, and prints the three addresses.
-import { createHash } from "node:crypto";
-import { cp, mkdir } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
-import { buildApp, ROOT, type BuildOptions } from "../build/build-app.ts";
+// npm start [-- [start options] [build options]]: the whole demo on this machine. It settles its three ports
+// first (site server, log server, start page) and checks its settings, so that a busy port or a bad setting
+// changes nothing; then it publishes the demo site from examples/demo-site into the data folder (signed with
+// --sign or a given key pair), builds the app (generic unless --site-id says otherwise) against the servers'
+// actual addresses, with its own copy of the map library, into a scratch folder that replaces build/www only
+// once the build has succeeded, and prints the three addresses.
+import { mkdir } from "node:fs/promises";
+import { join, relative, resolve, sep } from "node:path";
+import { buildApp, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
 import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
 import { CommandError, isMain, portNumber, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
-import { ListenError } from "../common/http-listen.ts";
+import { ListenError, onPortOption } from "../common/http-listen.ts";
 import { DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
-import { publishSite, readBundleFolder } from "../site/publish.ts";
+import { PRIVATE_KEY_VARIABLE } from "../site/publish-cli.ts";
 import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../site/site-server.ts";
-import { setCurrent } from "../site/site-versions.ts";
+import { DEMO_SITE_ID, publishDemo } from "./demo-publish.ts";
+import { checkSigning, type DemoSigning } from "./demo-signing.ts";
+import { buildInPlaceOf, checkReplaceable } from "./replace-build.ts";
 import { startShellServer, type ShellServer } from "./shell-server.ts";
+
+export { DEMO_FOLDER, DEMO_SITE_ID, demoVersion, publishDemo } from "./demo-publish.ts";
 
 /** Where npm start builds the app. */
 export const START_OUT = join(ROOT, "build/www");
 /** Base of the local copy of the map library inside that build: the app then works without a network. */
 export const LOCAL_MAP_BASE = "vendor/leaflet/";
-/** The demo site's bundle folder and the identifier it is published under. */
-export const DEMO_FOLDER = join(ROOT, "examples/demo-site");
-export const DEMO_SITE_ID = "demo";
 /**
  * The data folder: sites under sites/, log items in logs.sqlite. The same places as the defaults of
  * `npm run site-server` and `npm run log-server`, so that either can take over from npm start.
@@ -49,6 +51,10 @@ export interface StartArgs {
   dataDir: string | undefined;
   /** False with --no-site-server: the demo site is published, but `npm run site-server` serves it. */
   siteServer: boolean;
+  /** --sign: sign the demo with npm start's own key pair under the data folder, and build the app with its public key. */
+  sign: boolean;
+  /** --private-key FILE: the private half of a given --bundle-public-key, which signs the demo. */
+  privateKey: string | undefined;
   /** The build's options. */
   build: BuildOptions;
 }
@@ -60,6 +66,8 @@ export const START_OPTIONS = {
   "log-port": { kind: "text", value: "N", help: `port of the log server (default ${DEFAULT_LOG_PORT} or the next free one)` },
   data: { kind: "text", value: "DIR", help: "the data folder: sites/ and logs.sqlite (default data/)" },
   "no-site-server": { kind: "flag", help: "publish the demo site, but leave serving it to npm run site-server" },
+  sign: { kind: "flag", help: "sign the demo with a key pair of its own (made once under DIR/keys) and build the app with its public key" },
+  "private-key": { kind: "text", value: "FILE", help: `with --bundle-public-key: the private key that signs the demo (or the key itself in ${PRIVATE_KEY_VARIABLE})` },
   ...BUILD_OPTIONS,
   "site-url": { ...BUILD_OPTIONS["site-url"], help: "build the app for this site server instead of starting one" },
   "log-url": { ...BUILD_OPTIONS["log-url"], help: "build the app for this log server instead of starting one" },
@@ -85,36 +93,24 @@ export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartAr
     logPort: optionalPort("--log-port", values["log-port"]),
     dataDir: values.data,
     siteServer: values["no-site-server"] !== true,
+    sign: values.sign === true,
+    privateKey: values["private-key"],
     build: buildOptionsOf(values),
   };
 }
 
-/** Reads npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server) and the build's. */
+/** Reads npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server, --sign, --private-key) and the build's. */
 export function splitStartArgs(args: string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
   return startArgsOf(readOptions(START_OPTIONS, args, env));
-}
-
-/** The version under which the demo is published: named by its content, so that every edit of the example is a new version that devices download. */
-export function demoVersion(bundle: Record<string, string>): string {
-  return "dev-" + createHash("sha256").update(JSON.stringify(bundle)).digest("hex").slice(0, 12);
-}
-
-/** Publishes the demo site from its example folder into a site folder; gives the version. */
-export async function publishDemo(sitesRoot: string): Promise<string> {
-  const version = demoVersion(await readBundleFolder(DEMO_FOLDER));
-  const result = await publishSite({ root: sitesRoot, site: DEMO_SITE_ID, version, from: DEMO_FOLDER });
-  // An example edited back to an earlier state is that earlier version again, which may no longer be current.
-  if (result.outcome === "unchanged" && result.current !== version) await setCurrent(sitesRoot, DEMO_SITE_ID, version);
-  return version;
 }
 
 function isBusy(error: unknown): boolean {
   return error instanceof ListenError && error.busy;
 }
 
-/** Starts a server on the given port, or from the default port on to the first free one. */
-async function onFreePort<T>(what: string, given: number | undefined, first: number, run: (port: number) => Promise<T>): Promise<T> {
-  if (given !== undefined) return run(given);
+/** Starts a server on the given port (refused by its option's name when busy), or from the default port on to the first free one. */
+async function onFreePort<T>(option: string, what: string, given: number | undefined, first: number, run: (port: number) => Promise<T>): Promise<T> {
+  if (given !== undefined) return onPortOption(option, () => run(given));
   for (let port = first; port < first + PORT_ATTEMPTS; port++) {
     try {
       return await run(port);
@@ -122,7 +118,14 @@ async function onFreePort<T>(what: string, given: number | undefined, first: num
       if (!isBusy(error)) throw error;
     }
   }
-  throw new StartError(`ports ${first} to ${first + PORT_ATTEMPTS - 1} on 127.0.0.1 are all in use: give the ${what} a free one`);
+  throw new StartError(`ports ${first} to ${first + PORT_ATTEMPTS - 1} on 127.0.0.1 are all in use: give the ${what} a free one with ${option}`);
+}
+
+/** A path as a command line shows it: from the repository when inside it, quoted when the shell would split it. */
+export function commandPath(path: string): string {
+  const inside = relative(ROOT, path);
+  const shown = inside === "" ? "." : inside.split(sep)[0] === ".." ? path : inside;
+  return /^[\w./@%+=:,-]+$/.test(shown) ? shown : `'${shown.replace(/'/g, "'\\''")}'`;
 }
 
 export interface RunningDemo {
@@ -134,39 +137,70 @@ export interface RunningDemo {
   /** The site server address and the upload address built into the app. */
   siteUrl: string;
   logUrl: string | undefined;
-  /** The version of the demo site that is current on the site server. */
+  /** The demo's version, published now or before. */
   demoVersion: string;
+  /** The demo site's current version: the demo's, or a version published by hand that npm start left current. */
+  currentVersion: string | undefined;
+  /** The public key file the app was built with, when the demo is signed. */
+  publicKeyFile: string | undefined;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Print nothing, the build's sizes and warnings included (tests). */
   quiet?: boolean | undefined;
+  /** Where the lines of the summary go (default: the console, unless quiet). */
+  print?: ((line: string) => void) | undefined;
 }
 
-/** Runs the demo: publishes the demo site, starts the servers, builds and serves the app, prints the addresses. */
-export async function start(args: string[] | StartArgs, { quiet = false }: StartOptions = {}): Promise<RunningDemo> {
-  const print = quiet ? () => {} : (line: string) => console.log(line);
+/**
+ * Checks every setting that can be checked before anything is touched: the build's settings (against stand-in
+ * server addresses where npm start supplies the real ones later), the ports, the signing keys, the build folder.
+ */
+async function checkStart(startArgs: StartArgs, dataDir: string, out: string): Promise<(() => Promise<DemoSigning>) | undefined> {
+  const options = startArgs.build;
+  if (!startArgs.siteServer && options.siteUrl === undefined && startArgs.sitePort === 0) {
+    throw new StartError("--site-port 0 with --no-site-server: the app is built for the port that npm run site-server will listen on, so give a port number");
+  }
+  const signing = checkSigning(
+    { sign: startArgs.sign, publicKeyFile: options.bundlePublicKey, privateKeyFile: startArgs.privateKey, privateKeyText: process.env[PRIVATE_KEY_VARIABLE] },
+    dataDir,
+  );
+  const standIn = "http://127.0.0.1:1/";
+  resolveSettings({ ...options, siteUrl: options.siteUrl ?? standIn, logUrl: options.logUrl ?? standIn, bundlePublicKey: startArgs.sign ? undefined : options.bundlePublicKey }, []);
+  await checkReplaceable(out, [join(ROOT, "www")]);
+  return signing;
+}
+
+/**
+ * Runs the demo: checks the settings and settles the ports, then publishes the demo site, builds the app and
+ * puts it in the served folder, and prints the addresses.
+ */
+export async function start(args: string[] | StartArgs, { quiet = false, print: printer }: StartOptions = {}): Promise<RunningDemo> {
+  const print = printer ?? (quiet ? () => {} : (line: string) => console.log(line));
   const startArgs = Array.isArray(args) ? splitStartArgs(args) : args;
   const options = startArgs.build;
   const dataDir = resolve(startArgs.dataDir ?? DEFAULT_DATA_DIR);
   const sitesRoot = join(dataDir, "sites");
   const logDb = join(dataDir, "logs.sqlite");
-  await mkdir(sitesRoot, { recursive: true });
-  const version = await publishDemo(sitesRoot);
+  const out = options.out !== undefined ? resolve(options.out) : START_OUT;
+  const signingPlan = await checkStart(startArgs, dataDir, out);
 
   const started: Array<{ close(): Promise<void> }> = [];
   const close = async () => {
     await Promise.all(started.splice(0).map((server) => server.close()));
   };
   try {
-    // The two servers first: the build needs their actual addresses, and the start page's port search then
-    // passes over the ports they hold.
+    // Every port first, so that a busy one stops the start before it publishes or builds anything; the log
+    // server last, since it opens its database as it starts. The start page serves the folder as it is at each
+    // request: the previous build until the new one takes its place.
+    const shell = await onPortOption("--port", () => startShellServer({ root: out, port: startArgs.port }));
+    started.push(shell);
     let sites: RunningSiteServer | undefined;
     let siteUrl = options.siteUrl;
     if (siteUrl === undefined) {
       if (startArgs.siteServer) {
-        sites = await onFreePort("site server (--site-port)", startArgs.sitePort, DEFAULT_SITE_PORT, (port) => startSiteServer({ root: sitesRoot, port }));
+        sites = await onFreePort("--site-port", "site server", startArgs.sitePort, DEFAULT_SITE_PORT, (port) => startSiteServer({ root: sitesRoot, port }));
         started.push(sites);
         siteUrl = sites.url;
       } else {
@@ -176,30 +210,35 @@ export async function start(args: string[] | StartArgs, { quiet = false }: Start
     let logs: RunningLogServer | undefined;
     let logUrl = options.logUrl;
     if (logUrl === undefined) {
-      logs = await onFreePort("log server (--log-port)", startArgs.logPort, DEFAULT_LOG_PORT, (port) => startLogServer({ dbPath: logDb, port }));
+      await mkdir(dataDir, { recursive: true });
+      logs = await onFreePort("--log-port", "log server", startArgs.logPort, DEFAULT_LOG_PORT, (port) => startLogServer({ dbPath: logDb, port }));
       started.push(logs);
       logUrl = logs.uploadUrl;
     }
-    const out = options.out !== undefined ? resolve(options.out) : START_OUT;
-    const build = await buildApp({ ...options, siteUrl, logUrl, mapUrl: options.mapUrl ?? LOCAL_MAP_BASE, out, quiet });
-    await cp(join(ROOT, "node_modules/leaflet/dist"), join(build.out, LOCAL_MAP_BASE), { recursive: true });
-    // Without --port it tries 8080 and the next ones itself.
-    const shell = await startShellServer({ root: build.out, port: startArgs.port });
-    started.push(shell);
+
+    const signing = signingPlan === undefined ? undefined : await signingPlan();
+    await mkdir(sitesRoot, { recursive: true });
+    const demo = await publishDemo(sitesRoot, signing?.privateKey);
+    const build = await buildInPlaceOf(out, (scratch) =>
+      buildApp({ ...options, siteUrl, logUrl, mapUrl: options.mapUrl ?? LOCAL_MAP_BASE, out: scratch, bundlePublicKey: signing?.publicKeyFile ?? options.bundlePublicKey, quiet }),
+    );
 
     const shown = (path: string) => relative(process.cwd(), path) || ".";
-    const builtFor = build.settings.defaultSiteId.trim() !== "" ? `the app of site "${build.settings.defaultSiteId}"` : `the generic app: type "${DEMO_SITE_ID}" to start the demo site`;
+    const siteId = build.settings.defaultSiteId.trim();
+    const builtFor = siteId !== "" ? `the app of site "${siteId}"` : `the generic app: type "${DEMO_SITE_ID}" to start the demo site`;
+    const kept = demo.current !== demo.version ? `; site ${DEMO_SITE_ID} stays at version ${demo.current} (not npm start's): npm run publish-site -- --root ${commandPath(sitesRoot)} --site ${DEMO_SITE_ID} --set-current ${demo.version} makes the demo current` : "";
+    const demoLine = `demo site version ${demo.version}${signing ? `, signed (${shown(signing.publicKeyFile)}${signing.made ? ", made now" : ""})` : ""}${kept}`;
     print("");
     print("Orvello shell, demo");
     print(`  start page   ${shell.url}index.html   (${builtFor})`);
-    if (sites) print(`  site server  ${sites.url}   serving ${shown(sitesRoot)}, demo site version ${version}`);
-    else if (options.siteUrl === undefined) print(`  site server  not started: the app asks ${siteUrl}; run  npm run site-server -- --root ${shown(sitesRoot)}  (demo site version ${version})`);
-    else print(`  site server  ${siteUrl} (given)`);
+    if (sites) print(`  site server  ${sites.url}   serving ${shown(sitesRoot)}, ${demoLine}`);
+    else if (options.siteUrl === undefined) print(`  site server  not started: the app asks ${siteUrl}; run  npm run site-server -- --root ${commandPath(sitesRoot)} --port ${new URL(siteUrl).port}  (${demoLine})`);
+    else print(`  site server  ${siteUrl} (given); ${demoLine} in ${shown(sitesRoot)}`);
     if (logs) print(`  log server   ${logs.url}   the reports and log items, kept in ${shown(logDb)}`);
     else print(`  log server   ${logUrl} (given)`);
     print("  the dev bridge fires deviceready after load; Escape or Alt+Left is the phone's back button");
     print("  stop with Ctrl+C");
-    return { shell, sites, logs, siteUrl, logUrl, demoVersion: version, close };
+    return { shell, sites, logs, siteUrl, logUrl, demoVersion: demo.version, currentVersion: demo.current, publicKeyFile: signing?.publicKeyFile, close };
   } catch (error) {
     await close();
     throw error;

@@ -30,10 +30,12 @@ export interface PublishOptions {
   from: string;
   /** The signing key; when given, the bundle carries the signature field. It is never written anywhere. */
   privateKey?: KeyObject | undefined;
+  /** False: write the version but leave the current version as it is (default true). */
+  makeCurrent?: boolean | undefined;
 }
 
 export interface PublishResult {
-  /** "published": written and made current; "unchanged": the version held this content already, and nothing was written. */
+  /** "published": written (and made current unless makeCurrent is false); "unchanged": the version held this content already, and nothing was written. */
   outcome: "published" | "unchanged";
   /** The bundle reply as the site server serves it (when unchanged, the stored one with its own signature). */
   bundle: Record<string, string>;
@@ -145,6 +147,7 @@ export async function publishSite(options: PublishOptions): Promise<PublishResul
     return unchanged((await readStoredBundle(root, site, version))!);
   }
   await writeCompressedCopy(bundlePath);
+  if (options.makeCurrent === false) return { outcome: "published", bundle, bundlePath, currentPath, current: versionInCurrent(await readIfPresent(currentPath)) };
   await replaceWhole(currentPath, JSON.stringify({ version }) + "\n");
   return { outcome: "published", bundle, bundlePath, currentPath, current: version };
 }
