@@ -1,15 +1,12 @@
-// The HTTP appender: uploads each batch to the log server in one request, as Base64 text of a JSON body.
+// The HTTP appender: uploads each batch to the log server in one request, as Base64 text of a JSON body, and
+// hands an upload that gets no good answer to the outbox (upload-hand-over.ts).
 import { Base64 } from "./base64.ts";
 import type { LibraryCore } from "./library-core.ts";
 import { applyOptions, HTTP_APPENDER_OPTIONS } from "./option-names.ts";
+import { newBatchId } from "./pending-upload.ts";
 import type { AppenderClass, BeforeSend, HttpAppender as HttpAppenderType, HttpAppenderClass, HttpAppenderOptions, LogItem, UploadBody, UploadRequest } from "./types.ts";
-
-/** The method of every upload. */
-export const UPLOAD_METHOD = "POST";
-/** The header that carries "application/json". */
-export const CONTENT_TYPE_HEADER = "Content-Type";
-/** The header that carries the library's request id. */
-export const REQUEST_ID_HEADER = "Skrivo-RequestId";
+import { createUploadHandOver, HAND_OVER_MEMBER } from "./upload-hand-over.ts";
+import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "./upload-names.ts";
 
 /**
  * Defines the HttpAppender type of one library, on the library's Appender.
@@ -18,6 +15,9 @@ export const REQUEST_ID_HEADER = "Skrivo-RequestId";
 export function defineHttpAppender(core: LibraryCore, Appender: AppenderClass): HttpAppenderClass {
   const library = core.sk;
   const env = core.env;
+  const handOver = createUploadHandOver();
+  // Where the late script finds it; not one of the library's listed members.
+  Object.defineProperty(library, HAND_OVER_MEMBER, { value: handOver });
   return class HttpAppender extends Appender implements HttpAppenderType {
     declare url: string | undefined;
     declare beforeSend: BeforeSend | undefined;
@@ -40,13 +40,30 @@ export function defineHttpAppender(core: LibraryCore, Appender: AppenderClass): 
         if (library.defaultServerUrl !== undefined) url = library.defaultServerUrl;
         if (typeof this.url === "string" && this.url !== "") url = this.url;
         const request = this.getXhr(url as string);
-        const body: UploadBody = { r: library.requestId, lg: items };
+        const requestId = library.requestId;
+        const body: UploadBody = { r: requestId, lg: items };
         const hook = typeof this.beforeSend === "function" ? this.beforeSend : library.defaultBeforeSend;
-        if (typeof hook === "function") hook.call(this, request, body);
+        // The legacy request tells nothing of its answer: its uploads are sent once, as with the outbox off.
+        const kept = library.outbox !== false && request.addEventListener !== undefined;
+        const hookHeaders: Array<[string, string]> = [];
+        if (typeof hook === "function") {
+          // A later try sends the headers of this one, so the hook's are noted while it sets them.
+          const setHeader = request.setRequestHeader!;
+          if (kept) {
+            request.setRequestHeader = (name, value) => {
+              hookHeaders.push([name, value]);
+              setHeader.call(request, name, value);
+            };
+          }
+          hook.call(this, request, body);
+          if (kept) request.setRequestHeader = setHeader;
+        }
         // Serialized before this returns: the batch list is emptied for the next batch right after.
-        request.send(Base64.encode(JSON.stringify(body)));
+        const text = Base64.encode(JSON.stringify(body));
+        if (!kept) return request.send(text);
+        handOver.send(request, { i: newBatchId(), u: url as string, b: text, r: requestId, h: hookHeaders });
       } catch {
-        // Fire and forget: an upload that fails at any step is dropped, and logging goes on unharmed.
+        // An upload that fails at any step before it is sent is dropped, and logging goes on unharmed.
       }
     }
 

@@ -30,6 +30,9 @@ export const LIBRARY_OPTIONS = [
   "requestId",
   "defaultBeforeSend",
   "serializer",
+  "outbox",
+  "outboxMaxBytes",
+  "outboxMaxBatches",
 ] as const satisfies readonly (keyof LibraryOptions)[];
 export type LibraryOptionsListed = Check<ListsAll<LibraryOptions, typeof LIBRARY_OPTIONS>>;
 

@@ -30,6 +30,12 @@ export interface LibraryOptions {
   defaultBeforeSend?: BeforeSend | null | undefined;
   /** Turns logged records and lists into text instead of JSON. */
   serializer?: Serializer | null | undefined;
+  /** False: uploads are sent once, and a failed one is lost; otherwise a failed upload is kept and sent again. */
+  outbox?: boolean | null | undefined;
+  /** Bytes of upload bodies that the outbox keeps at most (1 MiB when absent); past it, the oldest go. */
+  outboxMaxBytes?: number | null | undefined;
+  /** Batches that the outbox keeps at most (500 when absent); past it, the oldest go. */
+  outboxMaxBatches?: number | null | undefined;
 }
 
 /** Options of a logger; each one it lacks is taken from its parent at the moment of use. */
@@ -199,6 +205,10 @@ export interface UploadRequest {
   send(body: string): void;
   setRequestHeader?(name: string, value: string): void;
   withCredentials?: boolean;
+  /** The answer's status once the request has ended; 0 when none came. */
+  readonly status?: number;
+  addEventListener?(type: "loadend", listener: () => void): void;
+  getAllResponseHeaders?(): string;
 }
 
 /** The body object of an upload, before it is written as JSON and encoded. */
@@ -245,6 +255,9 @@ export interface LibraryOptionValues {
   clientAddress?: string | undefined;
   defaultBeforeSend?: BeforeSend | undefined;
   serializer?: Serializer | undefined;
+  outbox?: boolean | undefined;
+  outboxMaxBytes?: number | undefined;
+  outboxMaxBatches?: number | undefined;
 }
 
 /** The members that the set-up attaches to the library object, in this order, before the root logger. */

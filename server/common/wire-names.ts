@@ -10,7 +10,7 @@ import type { LogItem, UploadBody } from "../../logging/types.ts";
 export { BUNDLE_SUFFIX, EXTERNAL_SCRIPT_KEY, pathSegment, SITE_PATH_PIECE, SITE_REQUEST_METHOD } from "../../loader/protocol.ts";
 export { INTEGRITY_KEY, SIGNATURE_KEY, SIGNED_PARTS, signedText } from "../../loader/bundle-signature.ts";
 // The log upload: method, headers, and the site field that the shell stamps into logged records.
-export { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../../logging/http-appender.ts";
+export { BATCH_ID_HEADER, BATCH_ID_PARAMETER, CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, REQUEST_ID_PARAMETER, UPLOAD_METHOD } from "../../logging/upload-names.ts";
 export { SITE_FIELD } from "../../logging/logger.ts";
 // The level table.
 export { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "../../logging/levels.ts";

@@ -135,13 +135,13 @@ test("a failing configure hook ends the loader script: the library stays, the er
   }
 });
 
-test("one real upload: a batch whose body decodes, with the same alphabet, to the JSON text of the batch, with both headers", async ({ page }) => {
+test("one real upload: a batch whose body decodes, with the same alphabet, to the JSON text of the batch, with its headers", async ({ page }) => {
   const received: Array<{ method: string; headers: IncomingHttpHeaders; body: string }> = [];
   const endpoint = await listen((req, res) => {
     // The page has another origin, so the upload (JSON content type, own header) is preceded by a preflight.
     res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Access-Control-Allow-Methods", "POST");
-    res.setHeader("Access-Control-Allow-Headers", "Content-Type, Skrivo-RequestId");
+    res.setHeader("Access-Control-Allow-Headers", "Content-Type, Skrivo-RequestId, Skrivo-Batch-Id");
     let body = "";
     req.setEncoding("utf8");
     req.on("data", (chunk: string) => (body += chunk));
@@ -161,6 +161,7 @@ test("one real upload: a batch whose body decodes, with the same alphabet, to th
     const request = ours()[0]!;
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.headers["skrivo-requestid"]).toBe("{{appId}}");
+    expect(request.headers["skrivo-batch-id"]).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
     expect(request.body).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     const text = ReferenceBase64.decode(request.body);
     expect(text).toBe(Base64.decode(request.body));

@@ -11,6 +11,8 @@ export interface SentRequest {
   headers: Array<[string, string]>;
   body: string | undefined;
   legacy: boolean;
+  /** Ends the request with this status and response headers, as the web view does once an answer came (or none). */
+  answer(status: number, headers?: string): void;
 }
 
 export interface Fakes {
@@ -48,7 +50,17 @@ export function fakeEnvironment(options: FakeOptions = {}): Fakes {
   }
 
   class FakeRequest implements UploadRequest {
-    readonly sent: SentRequest = { method: "", url: "", async: undefined, headers: [], body: undefined, legacy: false };
+    readonly sent: SentRequest = {
+      method: "",
+      url: "",
+      async: undefined,
+      headers: [],
+      body: undefined,
+      legacy: false,
+      answer: () => {
+        throw new Error("this request tells nothing of its answer");
+      },
+    };
     open(method: string, url: string, async?: boolean): void {
       Object.assign(this.sent, { method, url, async });
     }
@@ -62,6 +74,23 @@ export function fakeEnvironment(options: FakeOptions = {}): Fakes {
   }
   class StandardRequest extends FakeRequest {
     withCredentials = false;
+    status = 0;
+    private responseHeaders = "";
+    private readonly listeners: Array<() => void> = [];
+    constructor() {
+      super();
+      this.sent.answer = (status, headers = "") => {
+        this.status = status;
+        this.responseHeaders = headers;
+        for (const listener of this.listeners) listener();
+      };
+    }
+    addEventListener(type: string, listener: () => void): void {
+      if (type === "loadend") this.listeners.push(listener);
+    }
+    getAllResponseHeaders(): string {
+      return this.responseHeaders;
+    }
   }
   class LegacyRequest extends FakeRequest {
     constructor() {

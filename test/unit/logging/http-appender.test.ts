@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createLibrary } from "../../../logging/setup.ts";
+import { handOverOf, MAX_HANDED_OVER } from "../../../logging/upload-hand-over.ts";
 import type { HttpAppender, UploadBody, UploadRequest } from "../../../logging/types.ts";
 import { decodedBody, fakeEnvironment, fakeLibrary } from "./fakes.ts";
 
@@ -21,7 +22,8 @@ describe("the upload", () => {
     assert.equal(requests.length, 1);
     const request = requests[0]!;
     assert.deepEqual([request.method, request.url, request.async], ["POST", "https://logs.example/upload", true]);
-    assert.deepEqual(request.headers, [["Content-Type", "application/json"], ["Skrivo-RequestId", "{{appId}}"]]);
+    assert.deepEqual(request.headers.slice(0, 2), [["Content-Type", "application/json"], ["Skrivo-RequestId", "{{appId}}"]]);
+    assert.deepEqual([request.headers.length, request.headers[2]![0]], [3, "Skrivo-Batch-Id"]);
     assert.match(request.body!, /^[A-Za-z0-9+/]*={0,2}$/);
     assert.equal(
       decodedBody(request),
@@ -138,6 +140,71 @@ describe("hooks", () => {
     logger.info("x");
     assert.equal(kept, appender.batchBuffer);
     assert.equal(kept.length, 0);
+  });
+});
+
+describe("the first try, and what the outbox takes over", () => {
+  const batchIdOf = (request: { headers: Array<[string, string]> }) => request.headers.find(([name]) => name === "Skrivo-Batch-Id")?.[1];
+
+  test("each batch has an id of its own, random per page and counted", () => {
+    const { logger, requests } = uploading();
+    logger.info("a").info("b");
+    // Another library of the same page counts on from the same start: no id is given twice.
+    const other = uploading();
+    other.logger.info("c");
+    const ids = [...requests, ...other.requests].map((request) => /^([0-9a-z]{12,}-)([0-9a-z]+)$/.exec(batchIdOf(request)!)!);
+    assert.equal(new Set(ids.map((id) => id[1])).size, 1);
+    const counts = ids.map((id) => parseInt(id[2]!, 36));
+    assert.deepEqual(counts, [counts[0], counts[0]! + 1, counts[0]! + 2]);
+  });
+
+  for (const [status, held] of [[200, false], [204, false], [0, true], [408, true], [429, true], [503, true], [400, true], [404, true]] as const) {
+    test(`an answer with status ${status} ${held ? "is held with its request for the outbox" : "ends the upload"}`, () => {
+      const { SK, logger, requests } = uploading();
+      logger.info("x");
+      requests[0]!.answer(status, "Retry-After: 2\r\n");
+      const handOver = handOverOf(SK)!;
+      assert.equal(handOver.held.length, held ? 1 : 0);
+      if (!held) return;
+      const [upload, request] = handOver.held[0]!;
+      assert.deepEqual([upload.i, upload.u, upload.b, upload.r, upload.h], [batchIdOf(requests[0]!), "https://logs.example/upload", requests[0]!.body, "{{appId}}", []]);
+      assert.equal(request.status, status);
+    });
+  }
+
+  test("the headers that a hook sets are noted with the batch, and still reach the request", () => {
+    const { SK, appender, logger, requests } = uploading();
+    appender.setOptions({ beforeSend: (request: UploadRequest) => request.setRequestHeader!("X-App", "7") });
+    logger.info("x");
+    assert.deepEqual(requests[0]!.headers[2], ["X-App", "7"]);
+    requests[0]!.answer(0);
+    assert.deepEqual(handOverOf(SK)!.held[0]![0].h, [["X-App", "7"]]);
+  });
+
+  test("until the outbox takes them, the newest failed batches are held and the older ones counted as dropped", () => {
+    const { SK, logger, requests } = uploading();
+    for (let i = 0; i <= MAX_HANDED_OVER; i++) logger.info("m" + i);
+    for (const request of requests) request.answer(503);
+    const handOver = handOverOf(SK)!;
+    assert.deepEqual([handOver.held.length, handOver.dropped], [MAX_HANDED_OVER, 1]);
+    assert.equal(handOver.held[0]![0].i, batchIdOf(requests[1]!));
+  });
+
+  test("with the outbox off an upload is sent once, as before: no batch id, and its end is not followed", () => {
+    const { SK, logger, requests } = uploading();
+    SK.setOptions({ outbox: false });
+    logger.info("x");
+    assert.deepEqual(requests[0]!.headers.map(([name]) => name), ["Content-Type", "Skrivo-RequestId"]);
+    requests[0]!.answer(0);
+    assert.equal(handOverOf(SK)!.held.length, 0);
+  });
+
+  test("the allowance is spent by the first try alone", () => {
+    const { SK, logger, requests } = uploading();
+    SK.setOptions({ maxMessages: 3 });
+    logger.info("x");
+    requests[0]!.answer(0);
+    assert.deepEqual([SK.maxMessages, handOverOf(SK)!.held.length], [2, 1]);
   });
 });
 

@@ -9,6 +9,8 @@ const logger: Logger = SK("shop.cart").setOptions({ level: SK.getWarnLevel() }).
 logger.info("text").debug(() => ({ built: "late" })).fatalException({ step: "pay" }, new SK.Exception("failed"));
 SK().setOptions({ appenders: [SK.createConsoleAppender("console"), SK.createHttpAppender("up")], onceOnly: ["retry"] });
 SK.setOptions({ maxMessages: 100, requestId: null, serializer: (value) => JSON.stringify(value) }).rootLogger.error("x");
+SK.setOptions({ outbox: false, outboxMaxBytes: 256 * 1024, outboxMaxBatches: null });
+const keeps: boolean = SK.outbox !== false && (SK.outboxMaxBatches ?? 500) > 0;
 
 // null removes an option, undefined leaves it as it is.
 SK("shop").setOptions({ level: null, disallow: undefined });
@@ -33,6 +35,10 @@ SK("shop.cart").setOptions({ levle: SK.getWarnLevel() });
 SK.setOptions({ maxMessage: 3 });
 // @ts-expect-error an appender option that the library object does not have
 SK.setOptions({ bufferSize: 3 });
+// @ts-expect-error the outbox is turned off by false, not by a text
+SK.setOptions({ outbox: "off" });
+// @ts-expect-error a bound is a number
+SK.setOptions({ outboxMaxBatches: "500" });
 // @ts-expect-error a level is a number
 SK("shop").setOptions({ level: "warn" });
 // @ts-expect-error the url belongs to HTTP appenders only
