@@ -23,3 +23,27 @@ export function storeRequest(db: IDBDatabase, store: string, method: StoreMethod
   const objects = db.transaction(store, method === "get" ? "readonly" : "readwrite").objectStore(store);
   return (objects[method] as (arg: unknown) => IDBRequest<unknown>).call(objects, arg);
 }
+
+/** Deletes the records under these keys in one read-write transaction. */
+export function deleteRecords(db: IDBDatabase, store: string, keys: readonly string[]): IDBTransaction {
+  const transaction = db.transaction(store, "readwrite");
+  const objects = transaction.objectStore(store);
+  for (const key of keys) objects.delete(key);
+  return transaction;
+}
+
+/**
+ * Reads every record of a store in key order, by a cursor (older web views have no getAll), and hands them to
+ * `done`; `failed` when the read fails.
+ */
+export function readAllRecords(db: IDBDatabase, store: string, done: (records: unknown[]) => void, failed: () => void): void {
+  const records: unknown[] = [];
+  const request = db.transaction(store).objectStore(store).openCursor();
+  request.onsuccess = () => {
+    const cursor = request.result;
+    if (cursor === null) return done(records);
+    records.push(cursor.value);
+    cursor.continue();
+  };
+  request.onerror = failed;
+}
