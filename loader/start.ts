@@ -6,6 +6,7 @@ import { alertBox } from "../platform/page.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
 import { later } from "../platform/tasks.ts";
 import { raiseError } from "../error_capture/raise-error.ts";
+import { loadAfterStart } from "./after-start-load.ts";
 import { downloadBundle, NOT_OBJECT_REASON } from "./bundle-download.ts";
 import { bundleKey, createBundleStore, isBundleObject, isCompleteBundle, type BundleRecord } from "./bundle-store.ts";
 import { DOWNLOADED_BUNDLE, NO_CRYPTO_REASON, STORED_BUNDLE, verifyBundleSignature } from "./bundle-verify.ts";
@@ -71,14 +72,16 @@ export function loadJSCSSServerFiles(site: string, version: string, storedVersio
 
 /**
  * The one place where every start ends, with the way it ended. A fault in a step reaches the page's
- * uncaught-error handler, as it would from the event handler it ran in.
+ * uncaught-error handler, as it would from the event handler it ran in. Either way the late script follows.
  */
 function end(start: Promise<StartEnd>): void {
-  start.catch((failure: unknown) =>
-    later(0, () => {
-      throw failure;
-    }),
-  );
+  start
+    .catch((failure: unknown) =>
+      later(0, () => {
+        throw failure;
+      }),
+    )
+    .then(loadAfterStart);
 }
 
 async function startSiteVersion(): Promise<StartEnd> {

@@ -1,7 +1,7 @@
 // Where the log outbox's batches outlive the page: an IndexedDB database of its own (the bundle database keeps
 // its name, version and store as devices have them), or nothing beyond memory where the web view has none.
 import { consoleLine } from "../platform/console.ts";
-import { createStore, deleteRecords, openDatabase, putRecord, readAllRecords } from "../platform/idb.ts";
+import { createStore, deleteRecords, openDatabase, readAllRecords, storeRequest } from "../platform/idb.ts";
 import type { OutboxStore } from "./outbox.ts";
 import type { PendingUpload } from "./pending-upload.ts";
 
@@ -50,9 +50,9 @@ function databaseStore(db: IDBDatabase): OutboxStore {
     }
   };
   return {
-    put: (upload) => guarded("store a batch", () => putRecord(db, OUTBOX_DB.batches, upload)),
+    put: (upload) => guarded("store a batch", () => storeRequest(db, OUTBOX_DB.batches, "put", upload)),
     remove: (ids) => guarded("remove a batch", () => deleteRecords(db, OUTBOX_DB.batches, ids)),
-    saveDropped: (count) => guarded("store the dropped count", () => putRecord(db, OUTBOX_DB.counts, { [OUTBOX_DB.countKey]: DROPPED_KEY, n: count })),
+    saveDropped: (count) => guarded("store the dropped count", () => storeRequest(db, OUTBOX_DB.counts, "put", { [OUTBOX_DB.countKey]: DROPPED_KEY, n: count })),
   };
 }
 

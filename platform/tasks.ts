@@ -13,3 +13,18 @@ export function soon(fn: () => void): void {
 export function later(ms: number, fn: () => void): void {
   setTimeout(fn, ms);
 }
+
+/** Runs `fn` once, `ms` milliseconds from now; gives what cancels it. */
+export function cancelableLater(ms: number, fn: () => void): () => void {
+  const id = setTimeout(fn, ms);
+  return () => clearTimeout(id);
+}
+
+/** Longest wait for an idle moment: a page that is never idle still gets its late work done. */
+const IDLE_WAIT_MS = 2000;
+
+/** Runs `fn` once the web view has an idle moment; a timer of 0 where it cannot tell (no idle callbacks). */
+export function whenIdle(fn: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
+  else setTimeout(fn, 0);
+}

@@ -169,7 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     throw new BuildError(`--out ${options.out ?? ""} lies inside www/: give a folder outside it, or leave --out away to build into www/ itself`);
   }
 
-  const builtFiles = new Set(["loader.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
+  const builtFiles = new Set(["loader.js", "after-start.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
@@ -205,6 +205,12 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   });
   await esbuild.build({
     ...common,
+    entryPoints: [join(ROOT, "loader/after-start.ts")],
+    outfile: join(out, "after-start.js"),
+    dropLabels: ["NODE"],
+  });
+  await esbuild.build({
+    ...common,
     entryPoints: [join(ROOT, "local_app/main.ts")],
     outfile: join(out, "local-app.js"),
   });
@@ -220,6 +226,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     js: [
       { path: "local-app.js", update: "full", version: await sha1Of(join(out, "local-app.js")) },
       { path: "loader.js", update: "full", version: await sha1Of(join(out, "loader.js")) },
+      { path: "after-start.js", update: "full", version: await sha1Of(join(out, "after-start.js")) },
     ],
     css: [
       { path: "resources/css/local-app.css", update: "full", version: await sha1Of(join(out, "resources/css/local-app.css")) },
@@ -229,7 +236,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   await writeLibraryDeclarations(out);
 
   const gzipSizes: Record<string, number> = {};
-  for (const file of ["loader.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+  for (const file of ["loader.js", "after-start.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
 
   if (!options.quiet) {
     for (const warning of warnings) console.warn("warning: " + warning);

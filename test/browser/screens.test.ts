@@ -53,9 +53,12 @@ function showLoadFailure(page: Page, reason?: string): Promise<void> {
   }, reason);
 }
 
+/** The scripts and style sheets in the page's head, but the late script, which every ended start adds. */
 function headAddresses(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.head.querySelectorAll("script[src], link[rel=stylesheet]")).map((element) => element.getAttribute("src") ?? element.getAttribute("href") ?? ""),
+    Array.from(document.head.querySelectorAll("script[src], link[rel=stylesheet]"))
+      .map((element) => element.getAttribute("src") ?? element.getAttribute("href") ?? "")
+      .filter((address) => address !== "after-start.js"),
   );
 }
 

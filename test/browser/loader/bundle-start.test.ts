@@ -183,6 +183,8 @@ test("a bundle's external script is added before its other parts and runs after 
   await expect.poll(() => page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toEqual(["var 1", "app 1", "external"]);
   const added = await page.evaluate(() =>
     Array.from(document.head.children)
+      // The late script comes once the start has ended, at an idle moment: not one of the bundle's parts.
+      .filter((element) => element.getAttribute("src") !== "after-start.js")
       .slice(-4)
       .map((element) => element.tagName + (element.getAttribute("src") ? " " + element.getAttribute("src") : "")),
   );

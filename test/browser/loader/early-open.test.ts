@@ -36,7 +36,8 @@ function countAndDelay(delayMs: number, beforeRun = ""): string {
   return `(() => {
     const counts = (window.__idbCounts = { open: 0, get: 0, loadJSFiles: 0 });
     const open = IDBFactory.prototype.open;
-    IDBFactory.prototype.open = function (...args) { counts.open++; return open.apply(this, args); };
+    // The bundle database's openings: the late script opens a database of its own.
+    IDBFactory.prototype.open = function (...args) { if (args[0] === "orvDB") counts.open++; return open.apply(this, args); };
     const get = IDBObjectStore.prototype.get;
     IDBObjectStore.prototype.get = function (...args) { counts.get++; return get.apply(this, args); };
     const checksSentAt = (window.__checksSentAt = []);
