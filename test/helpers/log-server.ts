@@ -14,16 +14,17 @@ export function scratchFolder(): Promise<string> {
 }
 
 /**
- * Starts a log server on an ephemeral port with a fresh database file in a scratch folder, removed at close; with
- * `open`, on the store it opens in that folder instead.
+ * Starts a log server with a fresh database file in a scratch folder, removed at close; with `open`, on the store
+ * it opens in that folder instead. On an ephemeral port unless a test that stops and starts a server again
+ * gives the port.
  */
 export async function startTestLogServer(
-  options: Omit<LogServerOptions, "dbPath" | "port" | "store"> & { open?: (scratch: string) => Promise<LogStore> } = {},
+  options: Omit<LogServerOptions, "dbPath" | "store"> & { open?: (scratch: string) => Promise<LogStore> } = {},
 ): Promise<TestLogServer> {
   const scratch = await scratchFolder();
   const dbPath = join(scratch, "logs.sqlite");
   const { open, ...rest } = options;
-  const server = await startLogServer({ ...rest, ...(open ? { store: await open(scratch) } : { dbPath }), port: 0 });
+  const server = await startLogServer({ port: 0, ...rest, ...(open ? { store: await open(scratch) } : { dbPath }) });
   return { ...server, dbPath, close: () => server.close().then(() => rm(scratch, { recursive: true, force: true })) };
 }
 

@@ -1,0 +1,158 @@
+// The log outbox in Chromium against the real log server: uploads that fail are kept, sent again and stored once.
+import { expect, test, type Page } from "@playwright/test";
+import { serveTestApp } from "../helpers/app.ts";
+import { startLogFront, type LogFront } from "../helpers/log-front.ts";
+import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
+
+/** What the tests read of the page's outbox. */
+interface PageOutbox {
+  entries: Array<{ i: string; u: string }>;
+  dropped: number;
+}
+declare const SK: ((name?: string) => { info(value: unknown): unknown; setOptions(options: unknown): unknown }) & {
+  uploads?: { outbox?: PageOutbox };
+  setOptions(options: Record<string, unknown>): unknown;
+  createHttpAppender(name: string): { setOptions(options: Record<string, unknown>): unknown };
+  maxMessages?: number;
+};
+
+// A generic app whose site server is not there: the start ends on the local application at once, and the late
+// script sets the outbox up.
+const NO_SITE_SERVER = "http://127.0.0.1:9/";
+
+async function openApp(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl + "index.html");
+  await page.waitForFunction(() => typeof SK === "function" && SK.uploads?.outbox !== undefined, undefined, { timeout: 10_000 });
+}
+
+/** The messages that the log server holds for a logger, oldest first. */
+async function storedMessages(server: TestLogServer, logger: string): Promise<string[]> {
+  const result = await server.store.query({ loggerPrefix: logger });
+  return result.items.map((item) => item.message).reverse();
+}
+
+/** Gives the logger of that name an HTTP appender of its own, to this address, with these options. */
+async function uploadVia(page: Page, logger: string, url: string, options: Record<string, unknown> = {}): Promise<void> {
+  await page.evaluate(
+    ([name, address, more]) => {
+      SK(name).setOptions({ appenders: [SK.createHttpAppender(name).setOptions({ url: address, ...more })] });
+    },
+    [logger, url, options] as const,
+  );
+}
+
+async function logInfos(page: Page, logger: string, count: number): Promise<void> {
+  await page.evaluate(
+    ([name, n]) => {
+      for (let i = 0; i < n; i++) SK(name).info(`${name} ${i}`);
+    },
+    [logger, count] as const,
+  );
+}
+
+const numbered = (logger: string, from: number, to: number) => Array.from({ length: to - from }, (_, k) => `${logger} ${from + k}`);
+
+/** The batch ids that the outbox's database holds, read from the page. */
+function storedBatchIds(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("skrivo-outbox");
+        open.onerror = () => reject(new Error("the outbox database does not open"));
+        open.onsuccess = () => {
+          const read = open.result.transaction("batches").objectStore("batches").getAllKeys();
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result as string[]);
+          };
+          read.onerror = () => reject(new Error("the outbox database cannot be read"));
+        };
+      }),
+  );
+}
+
+let logServer: TestLogServer | undefined;
+let front: LogFront | undefined;
+let app: Awaited<ReturnType<typeof serveTestApp>> | undefined;
+
+test.afterEach(async () => {
+  await app?.close();
+  await front?.close();
+  await logServer?.close();
+  app = front = logServer = undefined;
+});
+
+test("(a) offline: ten messages are kept, and once online again all ten arrive, each once; the allowance is spent once", async ({ page, context }) => {
+  logServer = await startTestLogServer();
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  await openApp(page, app.url);
+  await page.evaluate(() => SK.setOptions({ maxMessages: 100 }));
+  await context.setOffline(true);
+  await logInfos(page, "offline", 10);
+  await page.waitForFunction(() => SK.uploads!.outbox!.entries.length >= 10);
+  await context.setOffline(false);
+  await expect.poll(() => storedMessages(logServer!, "offline"), { timeout: 15_000 }).toEqual(numbered("offline", 0, 10));
+  await page.waitForFunction(() => SK.uploads!.outbox!.entries.length === 0);
+  expect(await storedMessages(logServer, "offline")).toHaveLength(10);
+  expect(await page.evaluate(() => SK.maxMessages)).toBe(90);
+});
+
+test("(b) log server stopped, messages logged across two reloads: once it is back every item arrives once", async ({ page }) => {
+  const first = await startTestLogServer();
+  const port = first.port;
+  await first.close();
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: `http://127.0.0.1:${port}/log` });
+  for (const round of [0, 1, 2]) {
+    await openApp(page, app.url);
+    await logInfos(page, "restart " + round, 2);
+    // Kept in the database before the page goes: that is what the next start finds.
+    await page.waitForFunction((name) => SK.uploads!.outbox!.entries.length >= 2 * (Number(name) + 1), String(round));
+    await expect.poll(() => storedBatchIds(page).then((ids) => ids.length)).toBeGreaterThanOrEqual(2 * (round + 1));
+    if (round < 2) await page.reload();
+  }
+  logServer = await startTestLogServer({ port });
+  for (const round of [0, 1, 2]) {
+    await expect.poll(() => storedMessages(logServer!, "restart " + round), { timeout: 20_000 }).toEqual(numbered("restart " + round, 0, 2));
+  }
+  await page.waitForFunction(() => SK.uploads!.outbox!.entries.length === 0, undefined, { timeout: 10_000 });
+  for (const round of [0, 1, 2]) expect(await storedMessages(logServer, "restart " + round)).toHaveLength(2);
+  await expect.poll(() => storedBatchIds(page)).toEqual([]);
+});
+
+test("(c) the log server answers 503 with Retry-After: 2 three times: the tries follow it, and the fourth is stored", async ({ page }) => {
+  logServer = await startTestLogServer();
+  front = await startLogFront(logServer);
+  front.answer = (_upload, index) => (index < 3 ? { status: 503, headers: { "Retry-After": "2" } } : "forward");
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  await openApp(page, app.url);
+  await uploadVia(page, "busy", front.uploadUrl);
+  await logInfos(page, "busy", 1);
+  await expect.poll(() => storedMessages(logServer!, "busy"), { timeout: 15_000 }).toEqual(["busy 0"]);
+  const times = front.uploads.map((upload) => upload.at);
+  expect(times).toHaveLength(4);
+  expect(new Set(front.uploads.map((upload) => upload.batchId)).size).toBe(1);
+  for (let k = 1; k < times.length; k++) {
+    const gap = times[k]! - times[k - 1]!;
+    // The back-off alone would wait at most 1 s, then 2 s, then 4 s.
+    expect(gap).toBeGreaterThanOrEqual(1950);
+    expect(gap).toBeLessThan(4000);
+  }
+});
+
+test("(f) past the bounds the oldest batches go, and a warn item counts them once uploads get through", async ({ page }) => {
+  logServer = await startTestLogServer();
+  front = await startLogFront(logServer);
+  let open = false;
+  front.answer = () => (open ? "forward" : { status: 503 });
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: front.uploadUrl });
+  await openApp(page, app.url);
+  await page.evaluate(() => SK.setOptions({ outboxMaxBatches: 3 }));
+  await uploadVia(page, "bounded", front.uploadUrl);
+  await logInfos(page, "bounded", 5);
+  await page.waitForFunction(() => SK.uploads!.outbox!.dropped >= 2);
+  open = true;
+  await expect.poll(() => storedMessages(logServer!, "bounded"), { timeout: 15_000 }).toEqual(numbered("bounded", 2, 5));
+  await expect.poll(async () => (await logServer!.store.query({ loggerPrefix: "skrivo.outbox" })).items.map((item) => item.message), { timeout: 10_000 }).toEqual([
+    JSON.stringify({ msg: "Log batches dropped", dropped: 2 }),
+  ]);
+});
