@@ -75,6 +75,16 @@ const UPLOAD_CASES: Case[] = [
     check: UPLOAD_CHECK,
   },
   {
+    // Reference only: the same upload sent once and forgotten, as with the outbox off. The option is the
+    // library's, so it is set around each call, and the other cases, which take their runs in turn, keep it on.
+    name: "shell, outbox off (reference)",
+    setup: `${RECORD}
+      var SK = ctx.SK;
+      var L = SK("accepted.http.once").setOptions({ appenders: [SK.createHttpAppender("bench-once").setOptions({ url: ${JSON.stringify(UPLOAD_URL)} })] });`,
+    stmt: `SK.outbox = false; ${STMT} SK.outbox = undefined;`,
+    check: UPLOAD_CHECK,
+  },
+  {
     name: "log4javascript",
     setup: `${RECORD}
       var l4 = ctx.log4javascript;

@@ -37,6 +37,8 @@ const FAIR_SCRIPT = `
   NoopRequest.prototype.setRequestHeader = function (name, value) { this.lastHeader = value; };
   NoopRequest.prototype.send = function (body) { window.__sentChars += body == null ? 0 : body.length; window.__sentCount++; };
   NoopRequest.prototype.abort = noop;
+  // Never called back: the shell follows each upload's end (for its outbox), and this one never ends.
+  NoopRequest.prototype.addEventListener = noop;
   NoopRequest.prototype.getAllResponseHeaders = function () { return ""; };
   window.__sentChars = 0;
   window.__sentCount = 0;
