@@ -11,6 +11,7 @@ import { acceptedScenario } from "./accepted.ts";
 import { base64Scenario } from "./base64.ts";
 import { startScenario } from "./start.ts";
 import { cachedStartScenario } from "./start-cached.ts";
+import { firstStartScenario } from "./start-first.ts";
 import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
 import { verifyScenario } from "./verify.ts";
@@ -39,6 +40,7 @@ const SCENARIOS: Scenario[] = [
   { key: "base64", run: async (c) => base64Scenario({ timing: c.timing, bench: await c.benchPage() }) },
   { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "start-cached", run: async (c) => cachedStartScenario({ timing: c.timing, browser: await c.browser() }) },
+  { key: "start-first", run: async (c) => firstStartScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
   { key: "log-server", run: async () => logServerScenario() },
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },

@@ -24,7 +24,7 @@ const ROUNDS = 5;
 export const CACHED_START_TARGET = 1.2;
 
 /** The map library's tags of the built start page, which the minimal page carries as they are. */
-function mapTags(startPage: string): string {
+export function mapTags(startPage: string): string {
   const tags = startPage.match(/<link rel="stylesheet"[^>]*leaflet[^>]*>|<script src="[^"]*leaflet[^"]*"[^>]*><\/script>/g);
   if (!tags || tags.length !== 2) throw new Error("the start page no longer has the map library's two tags where the bench looks for them");
   return tags.join("\n");
