@@ -11,9 +11,9 @@ import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 import type { ServerMessage, ServerReport } from "./log-server-process.ts";
 
 /** Items per upload: a busy page's batch of held-back debug items and the message that sends them. */
-const BATCH_ITEMS = 20;
+export const BATCH_ITEMS = 20;
 /** Distinct bodies the clients take in turn, so that no cache of one body flatters the figure. */
-const BODY_VARIANTS = 64;
+export const BODY_VARIANTS = 64;
 
 export interface LogServerBenchOptions {
   seconds: number;
@@ -23,8 +23,8 @@ export interface LogServerBenchOptions {
 
 export const FULL_LOG_SERVER: LogServerBenchOptions = { seconds: 10, clients: 16, warmupSeconds: 2 };
 
-// Messages like the shell's: plain texts, logged records with the site stamp, and an exception record.
-function batchBody(variant: number): string {
+/** One upload body of messages like the shell's: plain texts, logged records with the site stamp, and an exception record. */
+export function batchBody(variant: number): string {
   const t0 = 1_767_000_000_000 + variant * 1000;
   const lg = [];
   for (let k = 0; k < BATCH_ITEMS; k++) {

@@ -14,6 +14,7 @@ import { cachedStartScenario } from "./start-cached.ts";
 import { firstStartScenario } from "./start-first.ts";
 import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
+import { logServerStoresScenario } from "./log-server-stores.ts";
 import { verifyScenario } from "./verify.ts";
 import { bundleBytesScenario } from "./bundle-bytes.ts";
 
@@ -43,6 +44,7 @@ const SCENARIOS: Scenario[] = [
   { key: "start-first", run: async (c) => firstStartScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
   { key: "log-server", run: async () => logServerScenario() },
+  { key: "log-server-stores", run: async () => logServerStoresScenario() },
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "bundle-bytes", run: async () => bundleBytesScenario() },
 ];
@@ -92,7 +94,7 @@ async function main(): Promise<void> {
       return;
     }
     const selected = SCENARIOS.filter((s) => only === undefined || only.includes(s.key));
-    const needsBrowser = selected.some((s) => !["size", "log-server", "bundle-bytes"].includes(s.key));
+    const needsBrowser = selected.some((s) => !["size", "log-server", "log-server-stores", "bundle-bytes"].includes(s.key));
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
