@@ -18,7 +18,7 @@ import {
   type StoredOutcome,
 } from "./log-store.ts";
 import type { UploadBatch } from "./log-upload.ts";
-import { createPartitions, dropPartitionsBefore, migratePg, nextDay, PARTITIONS_AHEAD, utcDay } from "./pg-schema.ts";
+import { createPartitions, dropPartitionsBefore, ITEM_LOCKS, migratePg, nextDay, PARTITIONS_AHEAD, utcDay } from "./pg-schema.ts";
 import { containsPattern, pgTextForm, prefixUpperBound, readText, textColumns, textSelect, type Row } from "./pg-texts.ts";
 
 /** Connections that write batches: uploads of many devices at once each hold one for a few milliseconds. */
@@ -70,20 +70,22 @@ const BATCHES_BY_ID = `SELECT ${batchColumns(true)} FROM batches b WHERE b.id = 
 const WHOLE_ITEM = `SELECT ${itemColumns(false)} FROM items i WHERE i.id = $1`;
 const WHOLE_BATCH = `SELECT ${batchColumns(false)} FROM batches b WHERE b.id = $1`;
 
-// The batch row and every item row in one statement: one round trip, and one transaction. The items are inserted in
-// the order of the arrays, so their ids follow the batch's order.
-const STORE_BATCH = `
-WITH b AS (
-  INSERT INTO batches (received_at, client_address, request_id, request_id_units, header_request_id, header_request_id_units, extra, extra_units, upload_id)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)
-  ON CONFLICT (upload_id) DO NOTHING
-  RETURNING id
-), i AS (
-  INSERT INTO items (day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
-  SELECT $10::date, b.id, u.* FROM b, unnest($11::float8[], $12::text[], $13::bytea[], $14::text[], $15::bytea[], $16::float8[], $17::text[], $18::bytea[], $19::text[], $20::bytea[]) AS u
-  RETURNING 1
-)
-SELECT (SELECT id FROM b) AS batch, (SELECT count(*) FROM i) AS stored`;
+const STORE_BATCH = `SELECT batch, stored FROM orvello_store_batch(${Array.from({ length: 20 }, (_, k) => `$${k + 1}`).join(", ")})`;
+
+/** A batch insert that runs this long (waiting for its turn included) is cancelled, and the upload answered 500. */
+export const WRITE_TIME_LIMIT_MS = 30_000;
+
+// The highest item id taken so far (0 before the first).
+const LAST_ITEM_ID = "SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS last FROM items_id_seq";
+// The first ids of the transactions of this database that are storing a batch now (see orvello_store_batch).
+const STORING = `
+SELECT ((l.classid::bigint << 32) | l.objid::bigint) - ${ITEM_LOCKS} AS first
+FROM pg_locks l
+WHERE l.locktype = 'advisory' AND l.objsubid = 1 AND l.granted AND l.mode = 'ExclusiveLock'
+  AND l.database = (SELECT oid FROM pg_database WHERE datname = current_database())
+  AND l.classid::bigint >= ${ITEM_LOCKS >> 32n}`;
+// Waits for each of those transactions to end: a shared lock is granted once the exclusive one is released.
+const WAIT_FOR = "SELECT count(pg_advisory_xact_lock_shared(k)) FROM unnest($1::bigint[]) AS k";
 
 /** Batches that one delete of retention takes, within the first day kept (older days are dropped whole). */
 const PG_REMOVE_STEP_BATCHES = 200;
@@ -185,7 +187,7 @@ export class PgLogStore implements LogStore {
   constructor(address: string) {
     this.where = redactedAddress(address);
     const common = { connectionString: address, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: "orvello-log-server" };
-    this.writers = new pg.Pool({ ...common, max: WRITE_CONNECTIONS });
+    this.writers = new pg.Pool({ ...common, max: WRITE_CONNECTIONS, statement_timeout: WRITE_TIME_LIMIT_MS });
     this.readers = new pg.Pool({ ...common, max: READ_CONNECTIONS, statement_timeout: PG_READ_TIME_LIMIT_MS });
     // An idle connection that the database ends (a restart, say) is reported here; the pool opens a new one
     // when it is next needed. Without a listener the error would end the process.
@@ -208,6 +210,10 @@ export class PgLogStore implements LogStore {
   async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
     const day = utcDay(arrival.receivedAt);
     if (!this.days.has(day)) await this.ensureDay(day);
+    else if (!this.days.has(nextDay(day))) {
+      // A new day has begun: the partitions ahead are made beside this upload, which need not wait for them.
+      this.ensureDay(day).catch((error: Error) => console.error(`log store ${this.where}: could not make the partitions ahead of ${day}: ${error.message}`));
+    }
     const columns = {
       level: [] as number[], logger: [] as (string | null)[], loggerUnits: [] as (Buffer | null)[],
       message: [] as (string | null)[], messageUnits: [] as (Buffer | null)[], time: [] as number[],
@@ -243,23 +249,23 @@ export class PgLogStore implements LogStore {
       columns.level, columns.logger, columns.loggerUnits, columns.message, columns.messageUnits,
       columns.time, columns.site, columns.siteUnits, columns.extra, columns.extraUnits,
     ];
-    let result: pg.QueryResult<{ batch: string | null; stored: string }>;
+    let row: { batch: string | null; stored: string };
     try {
-      result = await this.writers.query(STORE_BATCH, params);
+      row = await this.insert(params);
     } catch (error) {
       // Retention in another process may have dropped the day's partition since this one made it.
       if ((error as { code?: string }).code !== NO_PARTITION) throw error;
       this.days.delete(day);
       await this.ensureDay(day);
-      result = await this.writers.query(STORE_BATCH, params);
+      row = await this.insert(params);
     }
-    const row = result.rows[0]!;
     return { batch: Number(row.batch), stored: Number(row.stored) };
   }
 
   async query(filters: ItemQuery = {}): Promise<QueryResult> {
     const limit = queryLimit(filters);
-    const { sql, params } = itemsStatement(filters, limit + 1);
+    const below = await this.listedBelow();
+    const { sql, params } = itemsStatement({ ...filters, before: Math.min(filters.before ?? Infinity, below) }, limit + 1);
     const rows = await this.read(sql, params);
     const more = rows.length > limit;
     const items = rows.slice(0, limit).map((row) => toItem(row, true));
@@ -321,6 +327,25 @@ export class PgLogStore implements LogStore {
     await Promise.all([this.writers.end(), this.readers.end()]);
   }
 
+  private async insert(params: unknown[]): Promise<{ batch: string | null; stored: string }> {
+    const client = await this.writers.connect();
+    let broken: Error | undefined;
+    try {
+      return (await client.query<{ batch: string | null; stored: string }>(STORE_BATCH, params)).rows[0]!;
+    } catch (error) {
+      // A failed insert leaves the insert lock held by this connection: released here, or the connection is
+      // closed (which releases it) rather than handed to the next upload.
+      try {
+        await client.query("SELECT pg_advisory_unlock_all()");
+      } catch (unlockError) {
+        broken = unlockError as Error;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   private async read(sql: string, params: unknown[]): Promise<Row[]> {
     try {
       return (await this.readers.query<Row>(sql, params)).rows;
@@ -332,12 +357,26 @@ export class PgLogStore implements LogStore {
     }
   }
 
-  /** Makes the partition of a day and of the days ahead of it, once at a time in this process. */
+  /**
+   * The bound below which a list may show items: every item with a lower id is stored or will never be. Waits
+   * for the transactions that took ids before it and are still storing (their commits, a few milliseconds).
+   */
+  private async listedBelow(): Promise<number> {
+    // The sequence first, the locks after: a transaction that took an id before the first read holds its lock
+    // already (orvello_store_batch takes the lock first), so the second read sees it if it has not ended.
+    const [last] = await this.read(LAST_ITEM_ID, []);
+    const bound = Number(last!.last) + 1;
+    const storing = (await this.read(STORING, [])).map((row) => Number(row.first)).filter((first) => first < bound);
+    if (storing.length > 0) await this.read(WAIT_FOR, [storing.map((first) => (ITEM_LOCKS + BigInt(first)).toString())]);
+    return bound;
+  }
+
+  /** Makes the partitions of a day and of the days ahead of it that are missing, one call at a time in this process. */
   private async ensureDay(day: string): Promise<void> {
     while (this.making !== undefined) await this.making.catch(() => undefined);
-    if (this.days.has(day)) return;
     const days = [day];
     for (let k = 0; k < PARTITIONS_AHEAD; k++) days.push(nextDay(days[days.length - 1]!));
+    if (days.every((d) => this.days.has(d))) return;
     this.making = (async () => {
       const client = await this.writers.connect();
       try {

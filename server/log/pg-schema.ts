@@ -9,6 +9,18 @@ export const PG_SCHEMA_VERSION = 1;
 /** Key of the advisory lock that schema and partition changes take (any fixed number that is this store's own). */
 const SCHEMA_LOCK = 7_310_482_117;
 
+/**
+ * Key of the session lock under which batches are inserted, one at a time. A failed insert leaves it held: the
+ * store releases it on that connection (and a connection that ends releases it too).
+ */
+export const INSERT_LOCK = 7_310_482_118;
+
+/**
+ * Base of the locks that name the first item id of a transaction still storing a batch (this base plus the id);
+ * far above the other keys and every id.
+ */
+export const ITEM_LOCKS = 2n ** 62n;
+
 /** Days ahead of today whose partitions are made at start and whenever a new day begins, so an upload never waits for one. */
 export const PARTITIONS_AHEAD = 2;
 
@@ -58,6 +70,42 @@ CREATE INDEX items_level ON items (level, id);
 CREATE INDEX items_logger ON items (logger, id);
 CREATE INDEX items_batch ON items (batch_id, id);
 CREATE INDEX items_text ON items USING gin (message gin_trgm_ops);
+-- A batch and its items, in one call: one round trip and one transaction. Several connections (and processes) store
+-- batches at once, and a list must never show an item while one with a lower id may still appear, or the page's
+-- "after the newest I have" would pass over it for good. So the inserts take turns under a lock held for the
+-- inserts only (the commits run in parallel), which keeps the ids of each batch's items one run; and each
+-- transaction holds, until it ends, a lock named by the first id it takes, which a list waits for (listedBelow).
+CREATE FUNCTION orvello_store_batch(
+  p_received_at bigint, p_client_address text, p_request_id text, p_request_id_units bytea,
+  p_header_request_id text, p_header_request_id_units bytea, p_extra text, p_extra_units bytea, p_upload_id text,
+  p_day date, p_level float8[], p_logger text[], p_logger_units bytea[], p_message text[], p_message_units bytea[],
+  p_time float8[], p_site text[], p_site_units bytea[], p_item_extra text[], p_item_extra_units bytea[],
+  OUT batch bigint, OUT stored bigint
+) LANGUAGE plpgsql AS $fn$
+DECLARE
+  first_id bigint;
+BEGIN
+  PERFORM pg_advisory_lock(${INSERT_LOCK});
+  SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END INTO first_id FROM items_id_seq;
+  -- Taken before the first id is, so that whoever reads the sequence after it also sees this lock.
+  PERFORM pg_advisory_xact_lock(${ITEM_LOCKS} + first_id);
+  INSERT INTO batches (received_at, client_address, request_id, request_id_units, header_request_id,
+                       header_request_id_units, extra, extra_units, upload_id)
+  VALUES (p_received_at, p_client_address, p_request_id, p_request_id_units, p_header_request_id,
+          p_header_request_id_units, p_extra, p_extra_units, p_upload_id)
+  ON CONFLICT (upload_id) DO NOTHING
+  RETURNING id INTO batch;
+  stored := 0;
+  IF batch IS NOT NULL THEN
+    -- In the order of the arrays, so that the items' ids follow the batch's order.
+    INSERT INTO items (day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
+    SELECT p_day, batch, u.* FROM unnest(p_level, p_logger, p_logger_units, p_message, p_message_units, p_time,
+                                         p_site, p_site_units, p_item_extra, p_item_extra_units) AS u;
+    GET DIAGNOSTICS stored = ROW_COUNT;
+  END IF;
+  PERFORM pg_advisory_unlock(${INSERT_LOCK});
+END
+$fn$;
 CREATE TABLE orvello_log_schema (version integer NOT NULL);
 INSERT INTO orvello_log_schema VALUES (${PG_SCHEMA_VERSION});
 `;

@@ -102,6 +102,34 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
     assert.deepEqual((await store.query({ text: "DECLINED" })).items.map((i) => i.message), ["payment declined by the acquirer"]);
   });
 
+  test("a list waits for a batch still being stored with lower ids, so that asking for newer items never passes over it", async () => {
+    // A batch stored by hand in a transaction left open: its items take ids, and are not yet committed.
+    const newest = (await store.query({ limit: 1 })).items[0]?.id ?? 0;
+    const slow = new pg.Client({ connectionString: schema.url });
+    await slow.connect();
+    try {
+      await slow.query("BEGIN");
+      await slow.query("SELECT * FROM orvello_store_batch($1, NULL, 'slow', NULL, NULL, NULL, NULL, NULL, NULL, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)", [
+        Date.now(), utcDay(Date.now()), [3000], ["ordered"], [null], ["slow batch"], [null], [1], [null], [null], [null], [null],
+      ]);
+      await store.storeBatch({ r: "fast", lg: [{ l: 3000, m: "fast batch", n: "ordered", t: 2 }] }, { receivedAt: Date.now() });
+      let listed: string[] | undefined;
+      const list = store.query({ after: newest }).then((result) => (listed = result.items.map((i) => i.message)));
+      // The list waits on the open transaction's lock rather than answering without the slow batch.
+      await withClient(schema, async (c) => {
+        while (listed === undefined && (await c.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted")).rowCount === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      });
+      assert.equal(listed, undefined, "answered before the open batch ended");
+      await slow.query("COMMIT");
+      await list;
+      assert.deepEqual(listed, ["fast batch", "slow batch"]);
+    } finally {
+      await slow.end();
+    }
+  });
+
   test("filters compare the searchable form of a text that PostgreSQL cannot hold, and % and _ stay plain", async () => {
     const odd = "pay\0ment.\uD800";
     await store.storeBatch({ r: odd, lg: [{ l: 3000, m: "odd logger", n: odd, t: 1 }, { l: 3000, m: "pattern logger", n: "pay%ment_x", t: 2 }] }, { receivedAt: Date.now() });
