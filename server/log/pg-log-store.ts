@@ -333,8 +333,8 @@ export class PgLogStore implements LogStore {
     try {
       return (await client.query<{ batch: string | null; stored: string }>(STORE_BATCH, params)).rows[0]!;
     } catch (error) {
-      // A failed insert leaves the insert lock held by this connection: released here, or the connection is
-      // closed (which releases it) rather than handed to the next upload.
+      // A call that failed while it held the lock of the ids leaves it held by this connection: released here, or
+      // the connection is closed (which releases it) rather than handed to the next upload.
       try {
         await client.query("SELECT pg_advisory_unlock_all()");
       } catch (unlockError) {

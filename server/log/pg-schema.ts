@@ -10,8 +10,8 @@ export const PG_SCHEMA_VERSION = 1;
 const SCHEMA_LOCK = 7_310_482_117;
 
 /**
- * Key of the session lock under which batches are inserted, one at a time. A failed insert leaves it held: the
- * store releases it on that connection (and a connection that ends releases it too).
+ * Key of the session lock under which a transaction takes its items' ids, one at a time. A call that fails while
+ * it holds it leaves it held: the store releases it on that connection (a connection that ends releases it too).
  */
 export const INSERT_LOCK = 7_310_482_118;
 
@@ -72,9 +72,9 @@ CREATE INDEX items_batch ON items (batch_id, id);
 CREATE INDEX items_text ON items USING gin (message gin_trgm_ops);
 -- A batch and its items, in one call: one round trip and one transaction. Several connections (and processes) store
 -- batches at once, and a list must never show an item while one with a lower id may still appear, or the page's
--- "after the newest I have" would pass over it for good. So the inserts take turns under a lock held for the
--- inserts only (the commits run in parallel), which keeps the ids of each batch's items one run; and each
--- transaction holds, until it ends, a lock named by the first id it takes, which a list waits for (listedBelow).
+-- "after the newest I have" would pass over it for good. So each transaction takes its items' ids as one run,
+-- under a lock held only while it does (the inserts and commits run in parallel), and holds, until it ends, a
+-- lock named by the first of them, which a list waits for (listedBelow in pg-log-store.ts).
 CREATE FUNCTION orvello_store_batch(
   p_received_at bigint, p_client_address text, p_request_id text, p_request_id_units bytea,
   p_header_request_id text, p_header_request_id_units bytea, p_extra text, p_extra_units bytea, p_upload_id text,
@@ -84,26 +84,32 @@ CREATE FUNCTION orvello_store_batch(
 ) LANGUAGE plpgsql AS $fn$
 DECLARE
   first_id bigint;
+  count_items bigint := coalesce(cardinality(p_level), 0);
 BEGIN
-  PERFORM pg_advisory_lock(${INSERT_LOCK});
-  SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END INTO first_id FROM items_id_seq;
-  -- Taken before the first id is, so that whoever reads the sequence after it also sees this lock.
-  PERFORM pg_advisory_xact_lock(${ITEM_LOCKS} + first_id);
+  stored := 0;
   INSERT INTO batches (received_at, client_address, request_id, request_id_units, header_request_id,
                        header_request_id_units, extra, extra_units, upload_id)
   VALUES (p_received_at, p_client_address, p_request_id, p_request_id_units, p_header_request_id,
           p_header_request_id_units, p_extra, p_extra_units, p_upload_id)
   ON CONFLICT (upload_id) DO NOTHING
   RETURNING id INTO batch;
-  stored := 0;
-  IF batch IS NOT NULL THEN
-    -- In the order of the arrays, so that the items' ids follow the batch's order.
-    INSERT INTO items (day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
-    SELECT p_day, batch, u.* FROM unnest(p_level, p_logger, p_logger_units, p_message, p_message_units, p_time,
-                                         p_site, p_site_units, p_item_extra, p_item_extra_units) AS u;
-    GET DIAGNOSTICS stored = ROW_COUNT;
+  IF batch IS NULL OR count_items = 0 THEN
+    RETURN;
   END IF;
+  PERFORM pg_advisory_lock(${INSERT_LOCK});
+  SELECT CASE WHEN is_called THEN last_value + 1 ELSE last_value END INTO first_id FROM items_id_seq;
+  -- Taken before the ids are, so that whoever reads the sequence after them also finds this lock.
+  PERFORM pg_advisory_xact_lock(${ITEM_LOCKS} + first_id);
+  PERFORM setval('items_id_seq', first_id + count_items - 1);
   PERFORM pg_advisory_unlock(${INSERT_LOCK});
+  -- In the order of the arrays, so that the items' ids follow the batch's order.
+  INSERT INTO items (id, day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
+  SELECT first_id + u.n - 1, p_day, batch, u.level, u.logger, u.logger_units, u.message, u.message_units, u.time,
+         u.site, u.site_units, u.extra, u.extra_units
+  FROM unnest(p_level, p_logger, p_logger_units, p_message, p_message_units, p_time, p_site, p_site_units,
+              p_item_extra, p_item_extra_units)
+       WITH ORDINALITY AS u(level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units, n);
+  GET DIAGNOSTICS stored = ROW_COUNT;
 END
 $fn$;
 CREATE TABLE orvello_log_schema (version integer NOT NULL);
