@@ -1,6 +1,7 @@
 // The download of one site version's bundle from the site server.
 import { consoleLine } from "../platform/console.ts";
 import { sendRequest, watchRequest } from "../platform/http.ts";
+import { pageFunction } from "../platform/page.ts";
 import { isBundleObject, type BundleRecord } from "./bundle-store.ts";
 import { bundleReplyText, downloadStatusReason, notFoundReason } from "./messages.ts";
 import { bundleUrl, SITE_REQUEST_METHOD } from "./protocol.ts";
@@ -16,6 +17,12 @@ export const BUNDLE_REPLY_LABEL = "Bundle reply unreadable";
 export const BUNDLE_REPLY_REASON = "the download was damaged";
 /** Reason for refusing a bundle that is not an object. */
 export const NOT_OBJECT_REASON = "it is not a JSON object";
+
+/**
+ * The start page's watcher of a bundle download, called with the request before it is sent: the page shows the
+ * download's progress with it (www/index.html), so that the loader script carries none of that.
+ */
+export const DOWNLOAD_WATCHER = "orvelloWatchDownload";
 
 /** What a download gives: the bundle object, a version the server does not have (404), or a failure reason. */
 export type Download = { bundle: BundleRecord } | { missing: string } | { failed: string };
@@ -37,6 +44,7 @@ export function downloadBundle(site: string, version: string): Promise<Download>
       },
     });
   });
+  pageFunction(DOWNLOAD_WATCHER)?.(request);
   sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.bundleTimeoutMs);
   return download;
 }

@@ -99,7 +99,8 @@ function showNext(): void {
   message.textContent = request.message;
   const row = document.createElement("div");
   row.className = "orv-ui-buttons";
-  // The negative answer comes first, as phone platforms place it; the positive one is the default.
+  // The negative answer comes first, as phone platforms place it, and holds the focus at first: a stray Enter
+  // or tap of the back button's question then keeps the app open instead of quitting it.
   const no = button("no", "No");
   const yes = button("yes", "Yes");
   row.append(no, yes);
@@ -137,7 +138,7 @@ function showNext(): void {
       event.stopPropagation();
       const focused = buttons.find((b) => b === document.activeElement);
       if (focused) answer(focused.dataset["answer"] === "yes" ? "yes" : "no");
-      else yes.focus();
+      else no.focus();
     } else if (event.key === "Tab") {
       // Tab and Shift+Tab go round the dialog's buttons and never leave it.
       event.preventDefault();
@@ -152,7 +153,7 @@ function showNext(): void {
   }
 
   function onFocusIn(event: FocusEvent): void {
-    if (!(event.target instanceof Node) || !dialog.contains(event.target)) yes.focus();
+    if (!(event.target instanceof Node) || !dialog.contains(event.target)) no.focus();
   }
 
   no.addEventListener("click", () => answer("no"));
@@ -165,7 +166,7 @@ function showNext(): void {
   document.addEventListener("focusin", onFocusIn, true);
   document.body.style.overflow = "hidden";
   document.body.appendChild(layer);
-  yes.focus();
+  no.focus();
 }
 
 /** Shows a modal yes/no dialog; see `ScreenFramework.confirm`. */

@@ -111,7 +111,7 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
         event.stopPropagation();
         const focused = buttons.find((b) => b === document.activeElement);
         if (focused) answer(focused.dataset["answer"] === "yes" ? "yes" : "no");
-        else yes.focus();
+        else no.focus();
       } else if (event.key === "Tab") {
         event.preventDefault();
         event.stopPropagation();
@@ -124,7 +124,7 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
       }
     }
     function onFocusIn(event) {
-      if (!(event.target instanceof Node) || !dialog.contains(event.target)) yes.focus();
+      if (!(event.target instanceof Node) || !dialog.contains(event.target)) no.focus();
     }
     no.addEventListener("click", () => answer("no"));
     yes.addEventListener("click", () => answer("yes"));
@@ -135,7 +135,7 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
     document.addEventListener("focusin", onFocusIn, true);
     document.body.style.overflow = "hidden";
     document.body.appendChild(layer);
-    yes.focus();
+    no.focus();
   }
   function confirm(title, message, callback) {
     if (typeof callback !== "function") throw new TypeError("OrvelloUI.confirm needs a callback function as its third argument");

@@ -37,12 +37,12 @@ function answers(page: Page): Promise<string[]> {
 
 test.describe("the keyboard: focus moves in, Tab stays inside, Enter presses the focused button, Escape says no", () => {
   const cases: Array<[string, string[], string]> = [
-    ["Enter at once", ["Enter"], "yes"],
+    ["Enter at once keeps the app open", ["Enter"], "no"],
     ["Escape", ["Escape"], "no"],
-    ["Tab, Enter", ["Tab", "Enter"], "no"],
-    ["Tab twice goes round", ["Tab", "Tab", "Enter"], "yes"],
-    ["Shift+Tab goes round backwards", ["Shift+Tab", "Enter"], "no"],
-    ["Space on the focused button", ["Tab", " "], "no"],
+    ["Tab, Enter", ["Tab", "Enter"], "yes"],
+    ["Tab twice goes round", ["Tab", "Tab", "Enter"], "no"],
+    ["Shift+Tab goes round backwards", ["Shift+Tab", "Enter"], "yes"],
+    ["Space on the focused button", ["Tab", " "], "yes"],
   ];
   for (const [name, keys, want] of cases) {
     test(name, async ({ page }) => {
@@ -54,7 +54,8 @@ test.describe("the keyboard: focus moves in, Tab stays inside, Enter presses the
       await input.focus();
       await confirm(page, name);
       await expect(dialog).toBeVisible();
-      await expect(yes).toBeFocused();
+      // The answer that keeps the app open has the focus first.
+      await expect(no).toBeFocused();
       for (const key of keys.slice(0, -1)) {
         await page.keyboard.press(key);
         expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);

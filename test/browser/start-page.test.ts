@@ -77,11 +77,12 @@ test("the start page as served: document settings, elements, texts and load orde
     "appLoadingInd1<appLoadingInd",
     "appLoadingInd2<appLoadingInd",
     "appLoadingInd3<appLoadingInd",
+    "orvLoadingProgress<appLoadingInd",
     "appLoadError<appLoadingIndicator",
     "appLoadingErrorMsg<appLoadError",
     "reLoadAppBtn<appLoadError",
   ]);
-  expect(served.loadingBlock).toEqual(["span#loadingMsg:Loading", "br:", "div#appLoadingInd1:", "div#appLoadingInd2:", "div#appLoadingInd3:"]);
+  expect(served.loadingBlock).toEqual(["span#loadingMsg:Loading", "br:", "div#appLoadingInd1:", "div#appLoadingInd2:", "div#appLoadingInd3:", "progress#orvLoadingProgress:"]);
   expect(served.errorPanel).toEqual([
     "span#appLoadingErrorMsg:Problem...",
     "text: Please reload the app after sometime.",
@@ -116,7 +117,7 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 
 
     const layout = await page.evaluate(() => {
       const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-      const css = (id: string) => getComputedStyle(document.getElementById(id)!);
+      const css = (id: string, pseudo?: string) => getComputedStyle(document.getElementById(id)!, pseudo);
       const dots = ["appLoadingInd1", "appLoadingInd2", "appLoadingInd3"].map((id) => ({
         width: box(id).width,
         height: box(id).height,
@@ -130,12 +131,15 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 
       const keyframes = Array.from(document.styleSheets)
         .flatMap((sheet) => { try { return Array.from(sheet.cssRules); } catch { return []; } })
         .find((rule): rule is CSSKeyframesRule => rule instanceof CSSKeyframesRule && rule.name === dots[0]!.name);
+      const card = box("appLoadingInd");
       return {
-        areaTop: box("appLoadingIndicator").top,
-        areaWidth: box("appLoadingIndicator").width,
+        card: { left: card.left, right: card.right, top: card.top, bottom: card.bottom, width: card.width },
+        brand: { text: css("appLoadingInd", "::before").content, icon: css("appLoadingInd", "::before").backgroundImage, size: css("appLoadingInd", "::before").fontSize },
         areaAlign: css("appLoadingIndicator").textAlign,
-        areaFont: css("appLoadingIndicator").fontSize,
-        buttonFont: css("reLoadAppBtn").fontSize,
+        areaPresses: css("appLoadingIndicator").pointerEvents,
+        font: css("loadingMsg").fontFamily,
+        messageFont: [css("loadingMsg").fontSize, css("loadingMsg").fontWeight],
+        progressHidden: (document.getElementById("orvLoadingProgress") as HTMLProgressElement).hidden,
         bodyMargin: getComputedStyle(document.body).margin,
         bodyHeight: document.body.getBoundingClientRect().height,
         height: window.innerHeight,
@@ -145,16 +149,37 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 
         mapVersion: (window as unknown as { L?: { version: string } }).L?.version,
       };
     });
-    expect(layout.areaTop).toBeCloseTo(layout.height * 0.4 - 15, 0);
-    expect(layout.areaWidth).toBe(layout.width);
-    expect([layout.areaAlign, layout.areaFont, layout.buttonFont]).toEqual(["center", "20px", "20px"]);
+    // The local application's look: a card (on a phone the whole width) with the icon and the name, its type.
+    expect(layout.card.left + layout.card.right).toBeCloseTo(layout.width, 0);
+    expect(layout.card.width).toBe(Math.min(420, layout.width - 40));
+    if (layout.width > 480) expect(layout.card.top + layout.card.bottom).toBeCloseTo(layout.height, 0);
+    else expect(layout.card.top).toBeLessThan(layout.height / 4);
+    expect(layout.brand).toEqual({ text: '"Orvello"', icon: expect.stringMatching(/resources\/icon\.svg"\)$/), size: "24px" });
+    expect(layout.font).toMatch(/^-apple-system, "Segoe UI", Roboto/);
+    expect(layout.messageFont).toEqual(["18px", "600"]);
+    expect([layout.areaAlign, layout.areaPresses, layout.progressHidden]).toEqual(["center", "none", true]);
     expect([layout.bodyMargin, layout.bodyHeight]).toEqual(["0px", layout.height]);
-    expect(layout.dots.map((dot) => [dot.width, dot.height, dot.radius, dot.count])).toEqual(Array(3).fill([30, 30, "50%", "infinite"]));
+    expect(layout.dots.map((dot) => [dot.width, dot.height, dot.radius, dot.count])).toEqual(Array(3).fill([12, 12, "50%", "infinite"]));
     expect(layout.dots.map((dot) => dot.duration)).toEqual(["0.55s", "0.65s", "0.75s"]);
     expect(new Set(layout.dots.map((dot) => dot.top)).size).toBe(1);
     expect(layout.dots[0]!.left).toBeLessThan(layout.dots[1]!.left);
     expect(layout.dots[1]!.left).toBeLessThan(layout.dots[2]!.left);
     expect(layout.frames).toEqual(["0% 0.8", "50% 0", "100% 0.8"]);
+
+    // The failure screen is the same card, with the same icon and name, and the button of the local application.
+    await page.evaluate(() => (window as unknown as { showLoadFailure(reason: string): void }).showLoadFailure("a test"));
+    await expect(page.locator("#appLoadError")).toBeVisible();
+    const failure = await page.evaluate(() => {
+      const error = document.getElementById("appLoadError")!;
+      const button = getComputedStyle(document.getElementById("reLoadAppBtn")!);
+      return {
+        width: error.getBoundingClientRect().width,
+        brand: getComputedStyle(error, "::before").content,
+        icon: getComputedStyle(error, "::before").backgroundImage,
+        button: [button.minHeight, button.borderRadius, button.fontSize, button.display],
+      };
+    });
+    expect(failure).toEqual({ width: layout.card.width, brand: '"Orvello"', icon: layout.brand.icon, button: ["52px", "12px", "18px", "block"] });
     // The local copy passed the integrity check, so the values are those of the release's files.
     expect(layout.mapVersion).toBe("1.3.4");
   });
