@@ -1,4 +1,4 @@
-// Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N]
+// Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N] [--sites DIR]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { onPortOption } from "../common/http-listen.ts";
@@ -21,6 +21,7 @@ const LOG_SERVER = {
     port: { kind: "text", value: "PORT", env: "ORVELLO_LOG_PORT", help: `port, 0 for any free one (default ${DEFAULT_PORT})` },
     "max-body": { kind: "text", value: "BYTES", env: "ORVELLO_LOG_MAX_BODY", help: `largest upload body (default ${DEFAULT_MAX_BODY_BYTES})` },
     "allow-origin": { kind: "text", value: "LIST", env: "ORVELLO_LOG_ALLOW_ORIGIN", help: `"*" or comma-separated origins allowed to upload (default ${DEFAULT_ALLOW_ORIGIN})` },
+    sites: { kind: "text", value: "DIR", env: "ORVELLO_LOG_SITES", help: "the site server's root, for each site's current version in the releases view (optional)" },
     "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
   },
 } satisfies CommandSpec<OptionSpecs>;
@@ -48,6 +49,7 @@ await runCommand(LOG_SERVER, async (values) => {
       maxBodyBytes: byteCount("--max-body", values["max-body"]),
       allowOrigin: values["allow-origin"],
       keepDays: dayCount("--keep-days", values["keep-days"]),
+      sitesRoot: values.sites,
     }),
   );
   console.log(`log server: page ${server.url}`);

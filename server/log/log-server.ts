@@ -1,9 +1,6 @@
 // The log server: takes the shell's log uploads, stores them, and shows them in a read-only page.
-import { readFile } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
 import { CommandError } from "../common/command-line.ts";
 import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
@@ -11,6 +8,9 @@ import { queryAnswerText } from "./log-answer.ts";
 import { readItemQuery } from "./item-query.ts";
 import { StoreBusyError, type LogStore } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
+import { liveEvents } from "./live-events.ts";
+import { loadPageAssets } from "./page-assets.ts";
+import { readReleasesQuery, releasesAnswer } from "./releases-data.ts";
 import { keepDaysValue, startRetention, type Retention } from "./retention.ts";
 import { openLogStore, shownDb } from "./open-log-store.ts";
 
@@ -18,6 +18,10 @@ import { openLogStore, shownDb } from "./open-log-store.ts";
 export const UPLOAD_PATH = "/log";
 /** Path of the data API that the page reads. */
 export const ITEMS_PATH = "/api/items";
+/** Path of the server-sent events that tell a live page of each stored batch. */
+export const EVENTS_PATH = "/api/events";
+/** Path of the releases view's data. */
+export const RELEASES_DATA_PATH = "/api/releases";
 /** Address the server listens on unless one is given: this machine only. */
 export const DEFAULT_HOST = "127.0.0.1";
 /** Port unless one is given; the site server's development port is 8081. */
@@ -49,6 +53,8 @@ export interface LogServerOptions {
   allowOrigin?: string | undefined;
   /** Days of items kept (by the time they arrived), removed at start and every hour; 0 keeps all; DEFAULT_KEEP_DAYS when not given. */
   keepDays?: number | undefined;
+  /** The site server's root folder, read for each site's current version; optional. */
+  sitesRoot?: string | undefined;
 }
 
 export interface RunningLogServer {
@@ -70,42 +76,6 @@ export interface RunningLogServer {
 /** A setting of the log server that cannot be used; the command line prints its message and stops. */
 export class LogServerError extends CommandError {
   override name = "LogServerError";
-}
-
-const HERE = dirname(fileURLToPath(import.meta.url));
-const PAGE_DIR = join(HERE, "log-page");
-
-interface PageAssets {
-  html: string;
-  css: string;
-  js: string;
-}
-
-let pageAssets: Promise<PageAssets> | undefined;
-
-// The page's script is TypeScript beside the server; bundling it takes milliseconds, once per process.
-function loadPageAssets(): Promise<PageAssets> {
-  pageAssets ??= (async () => {
-    const [html, css, built] = await Promise.all([
-      readFile(join(PAGE_DIR, "index.html"), "utf8"),
-      readFile(join(PAGE_DIR, "page.css"), "utf8"),
-      esbuild.build({
-        entryPoints: [join(PAGE_DIR, "page.ts")],
-        bundle: true,
-        write: false,
-        format: "iife",
-        target: "es2020",
-        logLevel: "silent",
-      }),
-    ]);
-    const js = built.outputFiles[0]?.text;
-    if (js === undefined) throw new Error("bundling the log page's script gave no output");
-    return { html, css, js };
-  })();
-  pageAssets.catch(() => {
-    pageAssets = undefined; // let a later start try again
-  });
-  return pageAssets;
 }
 
 // The page builds its DOM from text only; this policy also keeps any markup that slipped through inert.
@@ -218,7 +188,12 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
   const keepDays = keepDaysValue(options.keepDays);
   if (typeof keepDays === "string") throw new LogServerError(keepDays);
+  const sitesRoot = options.sitesRoot === "" ? undefined : options.sitesRoot;
+  if (sitesRoot !== undefined && !(await stat(sitesRoot).then((found) => found.isDirectory(), () => false))) {
+    throw new LogServerError(`the site root ${sitesRoot} is no folder`);
+  }
   const assets = await loadPageAssets();
+  const live = liveEvents();
   let store: LogStore;
   try {
     store = options.store ?? (await openLogStore(options.dbPath!));
@@ -278,6 +253,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       console.error(`log server: could not store a batch in ${store.where}:`, error);
       return sendError(res, 500, "could not store the batch", cors);
     }
+    live.stored();
     sendJson(res, 200, { stored }, cors);
   }
 
@@ -291,6 +267,14 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       if (typeof query === "string") return sendError(res, 400, query);
       return sendText(res, "application/json; charset=utf-8", queryAnswerText(await store.query(query)), DATA_HEADERS);
     }
+    if (path === EVENTS_PATH) return req.method === "HEAD" ? void res.writeHead(200, { "Content-Type": "text/event-stream" }).end() : live.listen(req, res);
+    if (path === RELEASES_DATA_PATH) {
+      const query = readReleasesQuery(new URLSearchParams(search));
+      if (typeof query === "string") return sendError(res, 400, query);
+      return sendJson(res, 200, await releasesAnswer(store, query, sitesRoot));
+    }
+    const view = assets.views.get(path);
+    if (view !== undefined) return sendText(res, view.type, view.text);
     if (path.startsWith(ITEMS_PATH + "/")) {
       const id = path.slice(ITEMS_PATH.length + 1);
       if (!/^\d{1,15}$/.test(id)) return sendError(res, 404, "not found: an item address ends in the item's id");
@@ -345,6 +329,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     store,
     retention,
     close: () => {
+      live.close();
       closing ??= closeServer(server)
         .then(() => retention.stop())
         .then(() => store.close());

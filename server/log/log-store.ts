@@ -91,6 +91,34 @@ export interface ItemDetail {
   batch: StoredBatch;
 }
 
+/** The items that the releases view reads: those of some loggers, and those at or above a level, in a window of arrival. */
+export interface ReleaseEventQuery {
+  /** Only batches received at or after this time (ms since the Unix epoch) ... */
+  since: number;
+  /** ... and before this one. */
+  until: number;
+  /** Items of these loggers (names compared exactly) ... */
+  loggers: readonly string[];
+  /** ... and items whose level is above this number, whatever their logger. */
+  levelAbove: number;
+  /** At most this many items, the oldest first; RELEASE_EVENTS_LIMIT at most. */
+  limit: number;
+}
+
+/** One item that the releases view reads, with what it needs of its batch. */
+export interface ReleaseEvent {
+  /** When its batch arrived, by the server's clock. */
+  receivedAt: number;
+  level: number;
+  logger: string;
+  /** The message, cut at RELEASE_MESSAGE_CHARS. */
+  message: string;
+  /** The batch's request id (the body's, else the header's): the device's install id. */
+  device: string | null;
+  /** The item's site as the page shows it. */
+  site: string | null;
+}
+
 /** What one removal of old items took away. */
 export interface Removed {
   batches: number;
@@ -120,6 +148,8 @@ export interface LogStore {
    * enough that uploads meanwhile wait only briefly.
    */
   removeOlderThan(receivedBefore: number): Promise<Removed>;
+  /** The items of the releases view in a window of arrival, oldest first; `more` when the limit cut the list. */
+  releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }>;
   close(): Promise<void>;
 }
 
@@ -146,6 +176,11 @@ export const PREVIEW_CHARS = {
   headerRequestId: 500,
   extra: 1000,
 } as const;
+
+/** Upper bound of the items one releases answer reads: a day of starts of a hundred thousand devices. */
+export const RELEASE_EVENTS_LIMIT = 200_000;
+/** Characters of each message that the releases view reads; an exception record longer than this counts under no version. */
+export const RELEASE_MESSAGE_CHARS = 16_000;
 
 /** The limit of a query as a number from 1 to MAX_QUERY_LIMIT. */
 export function queryLimit(filters: ItemQuery): number {

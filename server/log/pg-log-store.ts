@@ -12,6 +12,10 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
+  RELEASE_EVENTS_LIMIT,
+  RELEASE_MESSAGE_CHARS,
+  type ReleaseEvent,
+  type ReleaseEventQuery,
   type Removed,
   type StoredBatch,
   type StoredItem,
@@ -321,6 +325,30 @@ export class PgLogStore implements LogStore {
       if (Number(result.rows[0]?.batches ?? 0) === 0) break;
     }
     return { batches: Number(counted?.batches ?? 0), items: Number(counted?.items ?? 0) };
+  }
+
+  async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {
+    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_EVENTS_LIMIT);
+    const rows = await this.read(
+      `SELECT i.id, i.level, b.received_at, ${textSelect("i.logger", "logger")}, ${textSelect("i.message", "message", RELEASE_MESSAGE_CHARS)},
+        ${textSelect("i.site", "site")}, ${textSelect("b.request_id", "request_id")}, ${textSelect("b.header_request_id", "header_request_id")}
+       FROM items i JOIN batches b ON b.id = i.batch_id
+       WHERE b.received_at >= $1 AND b.received_at < $2 AND (i.logger = ANY($3::text[]) OR i.level > $4)
+       ORDER BY b.received_at, i.id LIMIT $5`,
+      [query.since, query.until, query.loggers.map(pgTextForm), query.levelAbove, limit + 1],
+    );
+    const events = rows.slice(0, limit).map((row): ReleaseEvent => {
+      const cut = {};
+      return {
+        receivedAt: Number(row.received_at),
+        level: Number(row.level),
+        logger: readText(row, "logger", "logger", cut) ?? "",
+        message: readText(row, "message", "message", cut, RELEASE_MESSAGE_CHARS) ?? "",
+        device: readText(row, "request_id", "requestId", cut) ?? readText(row, "header_request_id", "headerRequestId", cut),
+        site: readText(row, "site", "site", cut),
+      };
+    });
+    return { events, more: rows.length > limit };
   }
 
   async close(): Promise<void> {

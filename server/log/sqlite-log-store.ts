@@ -12,6 +12,10 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
+  RELEASE_EVENTS_LIMIT,
+  RELEASE_MESSAGE_CHARS,
+  type ReleaseEvent,
+  type ReleaseEventQuery,
   type Removed,
   type StoredBatch,
   type StoredItem,
@@ -297,6 +301,28 @@ class SqliteLogStore implements LogStore {
       // Between steps the server's thread takes the uploads that came in meanwhile.
       await new Promise((resolve) => setImmediate(resolve));
     }
+  }
+
+  async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {
+    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_EVENTS_LIMIT);
+    const columns =
+      `i.id AS id, i.level AS level, b.received_at AS received_at, coalesce(b.request_id, b.header_request_id) AS device, ` +
+      `${preview("i.logger", "logger", PREVIEW_CHARS.logger)}, ${preview("i.message", "message", RELEASE_MESSAGE_CHARS)}, ` +
+      `${preview("coalesce(i.site, b.site)", "site", PREVIEW_CHARS.site)}`;
+    const from = "items i JOIN batches b ON b.id = i.batch_id WHERE b.received_at >= ? AND b.received_at < ?";
+    // One scan of the logger index per logger and one of the level index: the few items asked for, not every item of the window.
+    const branches = [...query.loggers.map(() => `SELECT ${columns} FROM ${from} AND i.logger = ?`), `SELECT ${columns} FROM ${from} AND i.level > ?`];
+    const params = [...query.loggers.flatMap((logger) => [query.since, query.until, logger]), query.since, query.until, query.levelAbove, limit + 1];
+    const [rows] = await this.read([{ sql: `${branches.join(" UNION ")} ORDER BY received_at, id LIMIT ?`, params }]);
+    const events = rows!.slice(0, limit).map((row): ReleaseEvent => ({
+      receivedAt: Number(row.received_at),
+      level: Number(row.level),
+      logger: fromColumn(row.logger) ?? "",
+      message: fromColumn(row.message) ?? "",
+      device: fromColumn(row.device),
+      site: fromColumn(row.site),
+    }));
+    return { events, more: rows!.length > limit };
   }
 
   async close(): Promise<void> {

@@ -115,3 +115,94 @@ test("bidirectional controls are shown as marks, and a long message is cut with 
     await server.close();
   }
 });
+
+test.describe("on a phone", () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, timezoneId: "America/New_York" });
+
+  test("badges keep to one line, the message takes the width, filters fold, and site and device are filter links", async ({ page }) => {
+    const server = await startTestLogServer();
+    try {
+      await seed(server, "3f9a0c7e5b2d4e6f8a1b3c5d7e9f0a2b", [
+        { l: 2000, m: "cart opened with three items in it", n: "shop.cart.render.with.a.long.name" },
+        { l: 3000, m: JSON.stringify({ msg: "order placed", order: 7, site: "acme" }), n: "shop" },
+      ]);
+      await seed(server, "other-device", [{ l: 3000, m: JSON.stringify({ msg: "hello", site: "beta" }), n: "shop" }]);
+      await page.goto(server.url);
+      const rows = page.locator("tbody tr.item");
+      await expect(rows).toHaveCount(3);
+      const badge = rows.nth(2).locator(".level");
+      await expect(badge).toHaveText("debug");
+      expect(await badge.evaluate((b) => b.getClientRects().length)).toBe(1);
+      expect((await badge.boundingBox())!.height).toBeLessThan(24);
+      const message = (await rows.nth(2).locator("td.message").boundingBox())!;
+      expect(message.width).toBeGreaterThan(300);
+      // A record with a msg reads as its msg and its other fields.
+      await expect(rows.nth(1).locator("td.message .title")).toHaveText("order placed");
+      await expect(rows.nth(1).locator("td.message .field")).toHaveText(["order=7"]);
+      await expect(page.locator("#filter-level")).toBeHidden();
+      await expect(page.locator("#zone")).toHaveText("Times in America/New_York");
+
+      await rows.nth(1).locator("td.device a").click();
+      await expect(page.locator("#filter-request")).toHaveValue("3f9a0c7e5b2d4e6f8a1b3c5d7e9f0a2b");
+      await expect(rows).toHaveCount(2);
+      await expect(page.locator("#filter-count")).toHaveText("(1 set)");
+      await page.locator("#filter-box summary").click();
+      await page.click("#clear");
+      await expect(rows).toHaveCount(3);
+      await rows.nth(0).locator("td.site a").click();
+      await expect(page.locator("#filter-site")).toHaveValue("beta");
+      await expect(rows).toHaveCount(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+test("an exception record shows what was logged and the error first, with the stack and the whole record a click away", async ({ page }) => {
+  const server = await startTestLogServer();
+  const record = {
+    stack: "TypeError: total is undefined\n    at renderCart (app.js:12:5)",
+    message: "total is undefined",
+    name: "TypeError",
+    logObject: { msg: "Uncaught Exception", site: "acme", version: "v2" },
+  };
+  try {
+    await seed(server, "req-x", [{ l: 6000, m: JSON.stringify(record), n: "orvello.errors" }]);
+    await page.goto(server.url);
+    const row = page.locator("tbody tr.item");
+    await expect(row.locator("td.message .title")).toHaveText("Uncaught Exception");
+    await expect(row.locator("td.message .error-line")).toHaveText("TypeError: total is undefined");
+    await row.locator("td.message").click();
+    await expect(page.locator("tr.details pre.stack")).toHaveText(record.stack);
+    const whole = page.locator("tr.details details.record pre");
+    await expect(whole).toBeHidden();
+    await page.locator("tr.details details.record summary").click();
+    await expect(whole).toHaveText(JSON.stringify(record, null, 2));
+  } finally {
+    await server.close();
+  }
+});
+
+test("with Live on, an upload is on screen within a second, told by the server rather than found by polling", async ({ page }) => {
+  const server = await startTestLogServer();
+  try {
+    await seed(server, "req-1", [{ l: 3000, m: "first", n: "shop" }]);
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/items")) asked.push(request.url());
+    });
+    const stream = page.waitForResponse((response) => response.url().endsWith("/api/events"));
+    await page.goto(server.url);
+    const rows = page.locator("tbody tr.item");
+    await expect(rows).toHaveCount(1);
+    expect((await stream).headers()["content-type"]).toMatch(/^text\/event-stream/);
+    for (const text of ["second", "third"]) {
+      await seed(server, "req-2", [{ l: 3000, m: text, n: "shop" }]);
+      await expect(rows.first().locator("td.message")).toHaveText(text, { timeout: 1_000 });
+    }
+    // The first load and one request after each upload: nothing asked in between.
+    expect(asked.length).toBeLessThanOrEqual(3);
+  } finally {
+    await server.close();
+  }
+});

@@ -2,9 +2,15 @@
 // Everything an app sent is untrusted, so the DOM is built with textContent only, never from markup.
 import { LEVELS } from "../log-levels.ts";
 import type { ItemDetail, QueryResult, StoredBatch, StoredItem } from "../log-store.ts";
+import { summarizeRecord } from "./record-summary.ts";
 
-/** How often the page asks for new items while it is open and live. */
-const POLL_INTERVAL_MS = 2_000;
+/**
+ * How often the page asks for new items while it is live, besides asking whenever the server says that a batch
+ * was stored (server-sent events): this catches what another server process took in, and anything missed.
+ */
+const POLL_INTERVAL_MS = 15_000;
+/** Below this width the filters are folded away and each item is a block rather than a table row. */
+const NARROW = "(max-width: 700px)";
 /** Items per request, first load and "Load older" alike. */
 const PAGE_SIZE = 200;
 /** Rows the page keeps; beyond this the oldest are dropped and can be loaded again. */
@@ -12,7 +18,7 @@ const MAX_ROWS = 2_000;
 /** Pause after typing before the list is reloaded. */
 const TYPING_DELAY_MS = 250;
 
-const FILTER_NAMES = ["level", "logger", "request", "text"] as const;
+const FILTER_NAMES = ["level", "logger", "site", "request", "text"] as const;
 type FilterName = (typeof FILTER_NAMES)[number];
 
 function byId<T extends HTMLElement>(id: string): T {
@@ -26,6 +32,7 @@ const levelSelect = byId<HTMLSelectElement>("filter-level");
 const inputs: Record<FilterName, HTMLInputElement | HTMLSelectElement> = {
   level: levelSelect,
   logger: byId<HTMLInputElement>("filter-logger"),
+  site: byId<HTMLInputElement>("filter-site"),
   request: byId<HTMLInputElement>("filter-request"),
   text: byId<HTMLInputElement>("filter-text"),
 };
@@ -34,6 +41,11 @@ const tbody = byId<HTMLTableElement>("items").tBodies[0]!;
 const emptyNote = byId<HTMLParagraphElement>("empty");
 const olderButton = byId<HTMLButtonElement>("older");
 const statusLine = byId<HTMLParagraphElement>("status");
+const filterBox = byId<HTMLDetailsElement>("filter-box");
+const filterCount = byId<HTMLSpanElement>("filter-count");
+/** The viewer's time zone, in which every time is shown. */
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+byId<HTMLParagraphElement>("zone").textContent = `Times in ${zone}`;
 
 /** Newest and oldest item ids shown; undefined while nothing is shown. */
 let newestId: number | undefined;
@@ -100,6 +112,15 @@ function formatTime(ms: number): string {
   );
 }
 
+/** A time as the list shows it: the year apart, so that a narrow screen can leave it out. */
+function timeNodes(ms: number): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const text = formatTime(ms);
+  if (/^\d{4}-/.test(text)) fragment.append(el("span", "year", text.slice(0, 5)), text.slice(5));
+  else fragment.append(text);
+  return fragment;
+}
+
 function isoTime(ms: number): string {
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? String(ms) : date.toISOString();
@@ -112,6 +133,11 @@ function currentFilters(): URLSearchParams {
     if (value !== "") params.set(name, value);
   }
   return params;
+}
+
+function showFilterCount(): void {
+  const set = FILTER_NAMES.filter((name) => inputs[name].value.trim() !== "").length;
+  filterCount.textContent = set === 0 ? "" : `(${set} set)`;
 }
 
 function setStatus(text: string, failed = false): void {
@@ -129,7 +155,7 @@ function showCounts(): void {
 function filterLink(name: FilterName, value: string): HTMLAnchorElement {
   const link = el("a");
   link.append(shown(value));
-  link.title = `Show only this ${name === "logger" ? "logger and its children" : name === "request" ? "request id" : name}`;
+  link.title = `Show only this ${name === "logger" ? "logger and its children" : name === "request" ? "device (request id)" : name}`;
   link.addEventListener("click", (event) => {
     event.preventDefault();
     event.stopPropagation();
@@ -151,7 +177,7 @@ function prettyMessage(message: string): string {
 function detailsRow(item: StoredItem, batch: StoredBatch | undefined): HTMLTableRowElement {
   const row = el("tr", "details");
   const cell = el("td");
-  cell.colSpan = 5;
+  cell.colSpan = 6;
   const list = el("dl");
   const add = (label: string, value: string | Node) => {
     list.append(el("dt", undefined, label));
@@ -175,9 +201,23 @@ function detailsRow(item: StoredItem, batch: StoredBatch | undefined): HTMLTable
   add("batch / item", `${item.batch} / ${item.id}`);
   if (item.itemExtra !== null) add("item extras", shownText(item.itemExtra, item.cut.itemExtra));
   if (batch?.extra != null) add("batch extras", shownText(batch.extra, batch.cut.extra));
-  const message = el("pre");
-  message.append(item.cut.message === undefined ? shown(prettyMessage(item.message)) : shownText(item.message, item.cut.message));
-  cell.append(list, message);
+  cell.append(list);
+  const summary = item.cut.message === undefined ? summarizeRecord(item.message) : undefined;
+  if (summary?.stack !== undefined) {
+    // An exception: the stack first, the whole record one more click away.
+    const stack = el("pre", "stack");
+    stack.append(shown(summary.stack));
+    const whole = el("details", "record");
+    const label = el("summary", undefined, "Whole record");
+    const record = el("pre");
+    record.append(shown(summary.pretty));
+    whole.append(label, record);
+    cell.append(stack, whole);
+  } else {
+    const message = el("pre");
+    message.append(item.cut.message === undefined ? shown(prettyMessage(item.message)) : shownText(item.message, item.cut.message));
+    cell.append(message);
+  }
   if (Object.keys(item.cut).length > 0 || Object.keys(batch?.cut ?? {}).length > 0) {
     const button = el("button", "whole", "Show the whole item");
     button.type = "button";
@@ -202,9 +242,10 @@ function itemRow(item: StoredItem): HTMLTableRowElement {
   const row = el("tr", "item");
   row.dataset.id = String(item.id);
   row.dataset.batch = String(item.batch);
-  const time = el("td", "time", formatTime(item.time));
+  const time = el("td", "time");
+  time.append(timeNodes(item.time));
   const receivedAt = batches.get(item.batch)?.receivedAt;
-  time.title = `client ${isoTime(item.time)}` + (receivedAt === undefined ? "" : `\nreceived ${isoTime(receivedAt)}`);
+  time.title = `${zone}\nclient ${isoTime(item.time)}` + (receivedAt === undefined ? "" : `\nreceived ${isoTime(receivedAt)}`);
   const level = el("td", "level-cell");
   const badge = el("span", `level level-${item.levelName}`, item.levelName);
   badge.title = String(item.level);
@@ -212,12 +253,48 @@ function itemRow(item: StoredItem): HTMLTableRowElement {
   const logger = el("td", "logger");
   logger.append(item.logger === "" ? el("span", "muted", "(root)") : item.cut.logger === undefined ? filterLink("logger", item.logger) : shownText(item.logger, item.cut.logger));
   const site = el("td", "site");
-  site.append(shownText(item.site ?? "", item.cut.site));
+  if (item.site !== null) site.append(item.cut.site === undefined ? filterLink("site", item.site) : shownText(item.site, item.cut.site));
+  const device = el("td", "device");
+  const batch = batches.get(item.batch);
+  const deviceId = batch === undefined ? null : (batch.requestId ?? batch.headerRequestId);
+  const deviceCut = batch === undefined ? undefined : batch.requestId !== null ? batch.cut.requestId : batch.cut.headerRequestId;
+  if (deviceId !== null && deviceId !== "") {
+    if (deviceCut === undefined) {
+      const link = filterLink("request", deviceId);
+      // Install ids are long; the start tells devices apart on screen, the whole id is in the title and the filter.
+      link.replaceChildren(shown(deviceId.length > 10 ? deviceId.slice(0, 8) + "…" : deviceId));
+      link.title = `Show only this device: ${deviceId}`;
+      device.append(link);
+    } else device.append(shownText(deviceId.slice(0, 8) + "…"));
+  }
   const message = el("td", "message");
   const messageText = el("div", "text");
-  messageText.append(shownText(item.message, item.cut.message));
+  const summary = item.cut.message === undefined ? summarizeRecord(item.message) : undefined;
+  if (summary?.error !== undefined) {
+    // An exception record reads as what was logged and the error, not as JSON that starts with its stack.
+    if (summary.title !== undefined) {
+      const title = el("span", "title");
+      title.append(shown(summary.title));
+      messageText.append(title);
+    }
+    const error = el("span", "error-line");
+    error.append(shown(summary.error));
+    messageText.append(error);
+    message.classList.add("exception");
+  } else if (summary?.title !== undefined && summary.fields !== undefined) {
+    // A record with a msg reads as the msg and then its other fields, rather than as its JSON text.
+    const title = el("span", "title");
+    title.append(shown(summary.title));
+    messageText.append(title);
+    for (const field of summary.fields) {
+      const shownField = el("span", "field");
+      shownField.append(shown(field));
+      messageText.append(" ", shownField);
+    }
+    message.classList.add("record");
+  } else messageText.append(shownText(item.message, item.cut.message));
   message.append(messageText);
-  row.append(time, level, logger, site, message);
+  row.append(time, level, logger, site, device, message);
   row.addEventListener("click", () => {
     // A selection being made is not a click to open.
     if (window.getSelection()?.toString()) return;
@@ -347,11 +424,17 @@ async function loadOlder(): Promise<void> {
 }
 
 let polling = false;
+/** A batch was stored while a poll was under way: ask once more when it ends. */
+let pollAgain = false;
 
 async function poll(): Promise<void> {
   // One poll at a time: two asking after the same id would both add the same rows.
-  if (polling) return;
+  if (polling) {
+    pollAgain = true;
+    return;
+  }
   polling = true;
+  pollAgain = false;
   const mine = generation;
   try {
     if (newestId === undefined) {
@@ -373,6 +456,21 @@ async function poll(): Promise<void> {
   } finally {
     polling = false;
   }
+  if (pollAgain && liveBox.checked) await poll();
+}
+
+let events: EventSource | undefined;
+
+/** Listens for the server's word that a batch was stored, while live; the browser reconnects by itself after a cut. */
+function listen(): void {
+  if (!liveBox.checked || document.visibilityState === "hidden") {
+    events?.close();
+    events = undefined;
+    return;
+  }
+  if (events !== undefined) return;
+  events = new EventSource("api/events");
+  events.addEventListener("stored", () => void poll());
 }
 
 function schedulePoll(): void {
@@ -386,6 +484,7 @@ function schedulePoll(): void {
 }
 
 function filtersChanged(): void {
+  showFilterCount();
   const params = currentFilters();
   const query = params.toString();
   history.replaceState(null, "", query === "" ? location.pathname : `?${query}`);
@@ -396,6 +495,7 @@ function readFiltersFromAddress(): void {
   const params = new URLSearchParams(location.search);
   for (const name of FILTER_NAMES) inputs[name].value = params.get(name) ?? "";
   if (levelSelect.selectedIndex < 0) levelSelect.value = "";
+  showFilterCount();
 }
 
 for (const { name } of LEVELS) {
@@ -418,6 +518,7 @@ form.addEventListener("submit", (event) => {
 });
 liveBox.addEventListener("change", () => {
   showCounts();
+  listen();
   if (liveBox.checked) void poll().finally(schedulePoll);
   else clearTimeout(pollTimer);
 });
@@ -427,8 +528,13 @@ byId<HTMLButtonElement>("clear").addEventListener("click", () => {
 });
 olderButton.addEventListener("click", () => void loadOlder());
 document.addEventListener("visibilitychange", () => {
+  listen();
   if (document.visibilityState === "visible" && liveBox.checked) void poll().finally(schedulePoll);
 });
 
+// On a phone the filters start folded, unless the address sets some.
+if (matchMedia(NARROW).matches) filterBox.open = false;
 readFiltersFromAddress();
+if (filterCount.textContent !== "") filterBox.open = true;
+listen();
 void reload().finally(schedulePoll);

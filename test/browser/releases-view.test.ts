@@ -1,0 +1,52 @@
+import { expect, test, type Page } from "@playwright/test";
+import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../helpers/log-server.ts";
+
+async function report(server: TestLogServer, device: string, lg: { n: string; l: number; m: object }[]): Promise<void> {
+  const body = { r: device, lg: lg.map((item) => ({ ...item, m: JSON.stringify(item.m), t: Date.now() })) };
+  expect((await upload(server, encodeBody(body), shellHeaders(device))).status).toBe(200);
+}
+
+/** Pixels of the chart's canvas in a colour (within a small distance): a drawn line leaves many. */
+export function pixelsOf(page: Page, box: string, rgb: [number, number, number]): Promise<number> {
+  return page.locator(`${box} canvas`).evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let k = 0; k < data.length; k += 4) {
+      if (Math.abs(data[k]! - r!) + Math.abs(data[k + 1]! - g!) + Math.abs(data[k + 2]! - b!) < 40 && data[k + 3]! > 200) count++;
+    }
+    return count;
+  }, rgb);
+}
+
+test("the releases view shows each version's numbers and draws a line per version, inside the page's policy", async ({ page }) => {
+  const server = await startTestLogServer();
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    // The browser's own ask for a favicon is no fault of the page.
+    if (message.type() === "error" && !message.location().url.endsWith("/favicon.ico")) refused.push(message.text());
+  });
+  try {
+    for (const device of ["a", "b", "c"]) await report(server, device, [{ n: "orvello.starts", l: 3000, m: { msg: "Started", site: "acme", version: "v1", from: "download", ms: 200 } }]);
+    await report(server, "c", [
+      { n: "orvello.starts", l: 3000, m: { msg: "Started", site: "acme", version: "v2", from: "download", ms: 400 } },
+      { n: "orvello.errors", l: 6000, m: { msg: "Start failed", site: "acme", version: "v2", reason: "TypeError: boom" } },
+    ]);
+    await page.goto(server.url);
+    await page.getByRole("link", { name: "Releases" }).click();
+    await expect(page).toHaveURL(/\/releases/);
+    const rows = page.locator(".site-block[data-site=acme] tbody tr");
+    await expect(rows).toHaveCount(2);
+    await expect(rows.nth(0).locator("td")).toHaveText(["v2", "1", "1", "1", "1", "0", "0", "400"]);
+    await expect(rows.nth(1).locator("td")).toHaveText(["v1", "3", "3", "3", "0", "0", "0", "200"]);
+    await expect(page.locator("#adoption-chart")).toHaveAttribute("data-series", "2");
+    await expect(page.locator("#adoption-chart .u-legend .u-series")).toHaveText([/Hour/, /v2/, /v1/]);
+    // v2 is the first line (blue), v1 the second (green); the failures chart draws its failed starts in red.
+    expect(await pixelsOf(page, "#adoption-chart", [0x1f, 0x6f, 0xeb])).toBeGreaterThan(20);
+    expect(await pixelsOf(page, "#adoption-chart", [0x2d, 0xa4, 0x4e])).toBeGreaterThan(20);
+    expect(await pixelsOf(page, "#failure-chart", [0xcf, 0x22, 0x2e])).toBeGreaterThan(20);
+    await expect(page.locator("#zone")).toContainText("Times in");
+    expect(refused).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});
