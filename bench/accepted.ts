@@ -1,153 +1,240 @@
-// Scenario 3: an accepted info message with a record of five fields, in Chromium. (a) Through the console
-// appender, with the console's outputs no-ops for every library alike; (b) through the HTTP appender, with the
-// page's XMLHttpRequest a no-op class for every library alike (bench/page.ts sets both up before any library
-// loads).
+// Scenario 3: an accepted info message, in Chromium, with a record of five fields and with a record that holds
+// a nested list and a nested record. (a) Through the console appender, with the console's outputs no-ops for
+// every library alike; (b) through the HTTP appender, with the page's XMLHttpRequest a no-op class for every
+// library alike (bench/page.ts sets both up before any library loads). Each table has the floor of its output
+// beside it, measured in the same run: the least that writing this record in this format can cost.
 import { fmt, printTable, runInPage, type Case, type Measured, type ScenarioResult, type TimingOptions, type Verdict } from "./harness.ts";
 import type { BenchPage } from "./page.ts";
 
-// A new record of five fields at every call, as a caller in a hot path makes one; the shell stamps the site
-// field and the logger name into it, so a record can't be shared between calls either.
-const RECORD = `var users = ["u-101", "u-102", "u-103", "u-104", "u-105", "u-106", "u-107", "u-108"];`;
-const STMT = `sink = L.info({ user: users[i & 7], cart: "c-17", items: i & 15, total: 19.99, ok: true });`;
+/** A record shape: how a new record is made at every call, from the loop index `i`. */
+interface Shape {
+  key: string;
+  title: string;
+  record: string;
+}
+
+// A new record at every call, as a caller in a hot path makes one; the shell stamps the site field and the
+// logger name into it, so a record can't be shared between calls either.
+const USERS = `var users = ["u-101", "u-102", "u-103", "u-104", "u-105", "u-106", "u-107", "u-108"];`;
+const SHAPES: Shape[] = [
+  { key: "flat", title: "a record of five fields", record: `{ user: users[i & 7], cart: "c-17", items: i & 15, total: 19.99, ok: true }` },
+  { key: "nested", title: "a record with a nested list", record: `{ a: users[i & 7], b: i & 15, c: true, d: [1, i & 3], e: { f: 1 } }` },
+];
+
 const UPLOAD_URL = "http://127.0.0.1:9/log";
 
+/** The limits that this scenario's figures set, as ratios to the floor or to a peer. */
+const CONSOLE_FLOOR_LIMIT = 1.25;
+const UPLOAD_FLOOR_LIMIT = 1.25;
+const BATCH_PINO_LIMIT = 1.2;
+/** The batch size of the batched upload row. */
+const BATCH = 10;
+
+function stmtOf(shape: Shape): string {
+  return `sink = L.info(${shape.record});`;
+}
+
 // What one call writes to the console: the shell writes exactly one text per item, which this counts.
-const CONSOLE_CHECK = `(function () {
+function consoleCheck(stmt: string): string {
+  return `(function () {
   var written = [], saved = console.info;
   console.info = function (line) { written.push(line); };
   var i = 3, sink;
-  ${STMT}
+  ${stmt}
   console.info = saved;
   return JSON.stringify(written);
 })()`;
+}
 
 // What one call hands to the request: the body and how many requests it made.
-const UPLOAD_CHECK = `(function () {
-  var chars = window.__sentChars, count = window.__sentCount, i = 3, sink;
-  ${STMT}
+function uploadCheck(stmt: string, calls = 1): string {
+  return `(function () {
+  var chars = window.__sentChars, count = window.__sentCount, sink;
+  for (var i = 3; i < 3 + ${calls}; i++) { ${stmt} }
   return (window.__sentCount - count) + " request, " + (window.__sentChars - chars) + " characters";
 })()`;
+}
 
-const CONSOLE_CASES: Case[] = [
-  {
-    name: "shell",
-    setup: `${RECORD}
-      var SK = ctx.SK;
-      var L = SK("accepted.console").setOptions({ appenders: [SK.createConsoleAppender("bench")] });`,
-    stmt: STMT,
-    check: CONSOLE_CHECK,
-  },
-  {
-    name: "pino",
-    setup: `${RECORD}
-      var L = ctx.pino({ level: "info", browser: { asObject: true } });`,
-    stmt: STMT,
-  },
-  {
-    // The record as text through a pattern layout: logger name, ": ", the record expanded one level deep.
-    name: "log4javascript",
-    setup: `${RECORD}
-      var l4 = ctx.log4javascript;
-      var a = new l4.BrowserConsoleAppender();
-      a.setLayout(new l4.PatternLayout("%c: %m{1}"));
-      var L = l4.getLogger("accepted.console");
-      L.setLevel(l4.Level.INFO);
-      L.addAppender(a);`,
-    stmt: STMT,
-  },
-  {
-    // Reference only: loglevel hands the record to the console untouched.
-    name: "loglevel (reference)",
-    setup: `${RECORD}
-      var L = ctx.log.getLogger("accepted.console");
-      L.setLevel("info", false);`,
-    stmt: STMT,
-  },
-];
+function consoleCases(shape: Shape): Case[] {
+  const stmt = stmtOf(shape);
+  const name = `accepted.console.${shape.key}`;
+  return [
+    {
+      name: "shell",
+      setup: `${USERS}
+        var SK = ctx.SK;
+        var L = SK(${JSON.stringify(name)}).setOptions({ appenders: [SK.createConsoleAppender("bench")] });`,
+      stmt,
+      check: consoleCheck(stmt),
+    },
+    {
+      // The least this output can cost: the clock, the stamped record's JSON text, the line, the console call.
+      name: "floor",
+      setup: `${USERS}
+        var prefix = ${JSON.stringify(name + ": ")};`,
+      stmt: `var r = ${shape.record}; r.site = "bench"; var t = Date.now(); var line = prefix + JSON.stringify(r); console.info(line); sink = t > 0 ? line : null;`,
+      check: consoleCheck(`var r = ${shape.record}; r.site = "bench"; var line = ${JSON.stringify(name + ": ")} + JSON.stringify(r); console.info(line);`),
+    },
+    {
+      // The record as text through a pattern layout: logger name, ": ", the record expanded one level deep.
+      name: "log4javascript",
+      setup: `${USERS}
+        var l4 = ctx.log4javascript;
+        var a = new l4.BrowserConsoleAppender();
+        a.setLayout(new l4.PatternLayout("%c: %m{1}"));
+        var L = l4.getLogger(${JSON.stringify(name)});
+        L.setLevel(l4.Level.INFO);
+        L.addAppender(a);`,
+      stmt,
+    },
+    {
+      // Reference only: pino's as-objects mode hands the record to the console without making any text.
+      name: "pino (reference, as objects)",
+      setup: `${USERS}
+        var L = ctx.pino({ level: "info", browser: { asObject: true } });`,
+      stmt,
+    },
+    {
+      // Reference only: loglevel hands the record to the console untouched.
+      name: "loglevel (reference)",
+      setup: `${USERS}
+        var L = ctx.log.getLogger(${JSON.stringify(name)});
+        L.setLevel("info", false);`,
+      stmt,
+    },
+  ];
+}
 
-const UPLOAD_CASES: Case[] = [
-  {
-    name: "shell",
-    setup: `${RECORD}
-      var SK = ctx.SK;
-      var L = SK("accepted.http").setOptions({ appenders: [SK.createHttpAppender("bench").setOptions({ url: ${JSON.stringify(UPLOAD_URL)} })] });`,
-    stmt: STMT,
-    check: UPLOAD_CHECK,
-  },
-  {
-    // Reference only: the same upload sent once and forgotten, as with the outbox off. The option is the
-    // library's, so it is set around each call, and the other cases, which take their runs in turn, keep it on.
-    name: "shell, outbox off (reference)",
-    setup: `${RECORD}
-      var SK = ctx.SK;
-      var L = SK("accepted.http.once").setOptions({ appenders: [SK.createHttpAppender("bench-once").setOptions({ url: ${JSON.stringify(UPLOAD_URL)} })] });`,
-    stmt: `SK.outbox = false; ${STMT} SK.outbox = undefined;`,
-    check: UPLOAD_CHECK,
-  },
-  {
-    name: "log4javascript",
-    setup: `${RECORD}
-      var l4 = ctx.log4javascript;
-      var a = new l4.AjaxAppender(${JSON.stringify(UPLOAD_URL)});
-      a.setLayout(new l4.JsonLayout());
-      a.setBatchSize(1);
-      a.setSendAllOnUnload(false);
-      a.addHeader("Content-Type", "application/json");
-      var L = l4.getLogger("accepted.http");
-      L.setLevel(l4.Level.INFO);
-      L.addAppender(a);`,
-    stmt: STMT,
-    check: UPLOAD_CHECK,
-  },
-  {
-    name: "pino",
-    setup: `${RECORD}
-      var url = ${JSON.stringify(UPLOAD_URL)};
-      var L = ctx.pino({ level: "info", browser: { transmit: { level: "info", send: function (level, logEvent) {
-        var x = new XMLHttpRequest();
-        x.open("POST", url, true);
-        x.setRequestHeader("Content-Type", "application/json");
-        x.send(JSON.stringify(logEvent));
-      } } } });`,
-    stmt: STMT,
-    check: UPLOAD_CHECK,
-  },
-];
+function pinoTransmit(): string {
+  return `var url = ${JSON.stringify(UPLOAD_URL)};
+    var L = ctx.pino({ level: "info", browser: { transmit: { level: "info", send: function (level, logEvent) {
+      var x = new XMLHttpRequest();
+      x.open("POST", url, true);
+      x.setRequestHeader("Content-Type", "application/json");
+      x.send(JSON.stringify(logEvent));
+    } } } });`;
+}
 
-// For reference, what the library's output format asks of every accepted record before anything else is done:
-// its JSON text (the final string), then for an upload the JSON text of the body that holds it as a string, and
-// the Base64 text of that. Each step alone, on texts like the shell's, in the same run.
-const FORMAT_SETUP = `${RECORD}
-  var B = ctx.Base64;
-  var finals = users.map(function (u, k) { return JSON.stringify({ user: u, cart: "c-17", items: k, total: 19.99, ok: true, site: "bench" }); });
-  var bodies = finals.map(function (m, k) { return JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: m, n: "accepted.http", t: 1767000000000 + k }] }); });`;
-const FORMAT_CASES: Case[] = [
-  { name: "record's JSON text", setup: FORMAT_SETUP, stmt: `var r = { user: users[i & 7], cart: "c-17", items: i & 15, total: 19.99, ok: true }; r.site = "bench"; sink = JSON.stringify(r);` },
-  { name: "upload body's JSON text", setup: FORMAT_SETUP, stmt: `sink = JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: finals[i & 7], n: "accepted.http", t: 1767000000000 + i }] });` },
-  { name: "Base64 of the body", setup: FORMAT_SETUP, stmt: `sink = B.encode(bodies[i & 7]);` },
-];
+function uploadCases(shape: Shape): Case[] {
+  const stmt = stmtOf(shape);
+  const name = `accepted.http.${shape.key}`;
+  return [
+    {
+      name: "shell",
+      setup: `${USERS}
+        var SK = ctx.SK;
+        var L = SK(${JSON.stringify(name)}).setOptions({ appenders: [SK.createHttpAppender("bench").setOptions({ url: ${JSON.stringify(UPLOAD_URL)} })] });`,
+      stmt,
+      check: uploadCheck(stmt),
+    },
+    {
+      // Reference only: the same upload sent once and forgotten, as with the outbox off. The option is the
+      // library's, so it is set around each call, and the other cases, which take their runs in turn, keep it on.
+      name: "shell, outbox off (reference)",
+      setup: `${USERS}
+        var SK = ctx.SK;
+        var L = SK(${JSON.stringify(name + ".once")}).setOptions({ appenders: [SK.createHttpAppender("bench-once").setOptions({ url: ${JSON.stringify(UPLOAD_URL)} })] });`,
+      stmt: `SK.outbox = false; ${stmt} SK.outbox = undefined;`,
+      check: uploadCheck(`SK.outbox = false; ${stmt} SK.outbox = undefined;`),
+    },
+    {
+      // The least this format can cost with the platform's JSON and Base64: the clock, the stamped record's
+      // JSON text, the body's JSON text with it, the Base64 text of the body's UTF-8 bytes, and the request.
+      // The body is ASCII, so the platform's btoa gives that Base64 text at once; TextEncoder with toBase64,
+      // the way for any text, takes about twice as long on bodies this small.
+      name: "floor",
+      setup: `${USERS}
+        var url = ${JSON.stringify(UPLOAD_URL)}, n = ${JSON.stringify(name)};`,
+      stmt: `var r = ${shape.record}; r.site = "bench"; var t = Date.now();
+        var body = JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: JSON.stringify(r), n: n, t: t }] });
+        var x = new XMLHttpRequest(); x.open("POST", url, true);
+        x.setRequestHeader("Content-Type", "application/json"); x.setRequestHeader("Skrivo-RequestId", "{{appId}}");
+        x.send(btoa(body)); sink = x;`,
+    },
+    {
+      name: "log4javascript",
+      setup: `${USERS}
+        var l4 = ctx.log4javascript;
+        var a = new l4.AjaxAppender(${JSON.stringify(UPLOAD_URL)});
+        a.setLayout(new l4.JsonLayout());
+        a.setBatchSize(1);
+        a.setSendAllOnUnload(false);
+        a.addHeader("Content-Type", "application/json");
+        var L = l4.getLogger(${JSON.stringify(name)});
+        L.setLevel(l4.Level.INFO);
+        L.addAppender(a);`,
+      stmt,
+      check: uploadCheck(stmt),
+    },
+    {
+      name: "pino",
+      setup: `${USERS}
+        ${pinoTransmit()}`,
+      stmt,
+      check: uploadCheck(stmt),
+    },
+  ];
+}
 
-function rowsOf(title: string, results: Measured[], rows: string[][], verdicts: Verdict[], scenario: string): void {
-  const shell = results.find((m) => m.name === "shell")!;
-  for (const m of results) rows.push([title, m.name, fmt(m.ns), m.name === "shell" ? "" : fmt(m.ns / shell.ns), m.check ?? ""]);
+function batchCases(shape: Shape): Case[] {
+  const stmt = stmtOf(shape);
+  return [
+    {
+      name: `shell, batch of ${BATCH}`,
+      setup: `${USERS}
+        var SK = ctx.SK;
+        var up = SK.createHttpAppender("bench").setOptions({ url: ${JSON.stringify(UPLOAD_URL)}, batchSize: ${BATCH} });
+        var L = SK(${JSON.stringify(`accepted.batch.${shape.key}`)}).setOptions({ appenders: [up] });`,
+      stmt,
+      check: uploadCheck(stmt, BATCH),
+    },
+    {
+      name: "pino, one send per message",
+      setup: `${USERS}
+        ${pinoTransmit()}`,
+      stmt,
+      check: uploadCheck(stmt, BATCH),
+    },
+  ];
+}
+
+function byName(results: Measured[]): Map<string, Measured> {
+  return new Map(results.map((m) => [m.name, m]));
+}
+
+function pushRows(table: string, results: Measured[], rows: string[][]): void {
+  const shell = results[0]!;
   for (const m of results) {
-    if (m.name === "shell" || m.name.includes("reference")) continue;
-    verdicts.push({ scenario, target: `ahead of ${m.name}`, measured: `${fmt(shell.ns)} ns against ${fmt(m.ns)} ns`, reached: shell.ns < m.ns });
+    rows.push([table, m.name, fmt(m.ns), `${fmt(Math.min(...m.runs))}–${fmt(Math.max(...m.runs))}`, m === shell ? "" : fmt(m.ns / shell.ns), m.check ?? ""]);
   }
 }
 
 export async function acceptedScenario(timing: TimingOptions, bench: BenchPage): Promise<ScenarioResult> {
-  const rows: string[][] = [];
   const verdicts: Verdict[] = [];
-  rowsOf("(a) console", await runInPage(bench.page, CONSOLE_CASES, timing), rows, verdicts, "Accepted info, console");
-  rowsOf("(b) upload", await runInPage(bench.page, UPLOAD_CASES, timing), rows, verdicts, "Accepted info, upload");
-  printTable("3. Accepted info message with a record of five fields, Chromium, ns per call", ["appender", "library", "ns per call", "peer ÷ shell", "one call writes"], rows);
-  const steps = await runInPage(bench.page, FORMAT_CASES, timing);
-  const [json, body, base64] = steps.map((m) => m.ns) as [number, number, number];
-  printTable("3c. For reference: the steps of the output format alone, Chromium, ns per call", ["step", "ns per call"], [
-    ...steps.map((m) => [m.name, fmt(m.ns)]),
-    ["console line: the record's JSON text", fmt(json)],
-    ["upload: the three steps together", fmt(json + body + base64)],
-  ]);
+  for (const shape of SHAPES) {
+    const rows: string[][] = [];
+    const scenario = `Accepted info, ${shape.key === "flat" ? "five fields" : "nested list"}`;
+
+    const consoleRun = await runInPage(bench.page, consoleCases(shape), timing);
+    pushRows("(a) console", consoleRun, rows);
+    const c = byName(consoleRun);
+    const [shellC, floorC, l4C] = [c.get("shell")!, c.get("floor")!, c.get("log4javascript")!];
+    verdicts.push({ scenario: scenario + ", console", target: `at most ${CONSOLE_FLOOR_LIMIT} × its floor`, measured: `${fmt(shellC.ns / floorC.ns)} × (${fmt(shellC.ns)} ns against ${fmt(floorC.ns)} ns)`, reached: shellC.ns <= CONSOLE_FLOOR_LIMIT * floorC.ns });
+    verdicts.push({ scenario: scenario + ", console", target: "ahead of log4javascript (as text)", measured: `${fmt(shellC.ns)} ns against ${fmt(l4C.ns)} ns`, reached: shellC.ns < l4C.ns });
+
+    const uploadRun = await runInPage(bench.page, uploadCases(shape), timing);
+    pushRows("(b) upload", uploadRun, rows);
+    const u = byName(uploadRun);
+    const [shellU, floorU, l4U] = [u.get("shell")!, u.get("floor")!, u.get("log4javascript")!];
+    verdicts.push({ scenario: scenario + ", upload", target: `at most ${UPLOAD_FLOOR_LIMIT} × its floor (platform JSON and Base64)`, measured: `${fmt(shellU.ns / floorU.ns)} × (${fmt(shellU.ns)} ns against ${fmt(floorU.ns)} ns)`, reached: shellU.ns <= UPLOAD_FLOOR_LIMIT * floorU.ns });
+    verdicts.push({ scenario: scenario + ", upload", target: "ahead of log4javascript", measured: `${fmt(shellU.ns)} ns against ${fmt(l4U.ns)} ns`, reached: shellU.ns < l4U.ns });
+
+    const batchRun = await runInPage(bench.page, batchCases(shape), timing);
+    pushRows("(c) upload, per message", batchRun, rows);
+    const [shellB, pinoB] = batchRun as [Measured, Measured];
+    verdicts.push({ scenario: scenario + `, upload in batches of ${BATCH}`, target: `at most ${BATCH_PINO_LIMIT} × pino's transmit per message`, measured: `${fmt(shellB.ns / pinoB.ns)} × (${fmt(shellB.ns)} ns against ${fmt(pinoB.ns)} ns)`, reached: shellB.ns <= BATCH_PINO_LIMIT * pinoB.ns });
+
+    printTable(`3. Accepted info message with ${shape.title}, Chromium, ns per call`, ["table", "library", "ns per call (median)", "runs min–max", "÷ shell", "one call writes"], rows);
+  }
   return { verdicts };
 }

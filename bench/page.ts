@@ -46,10 +46,17 @@ const FAIR_SCRIPT = `
 })();
 `;
 
+/**
+ * The library's serialization step alone, as a page global: the same source as in loader.js, bundled by the same
+ * settings, so that the shapes scenario can time the making of a final string without a logger around it.
+ */
+const SERIALIZE_GLOBAL = "shellSerialize";
+
 const PAGE_HTML = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>bench</title>
 <script>${FAIR_SCRIPT}</script>
 ${Object.keys(PEERS).map((name) => `<script src="peers/${name}.js"></script>`).join("\n")}
+<script src="peers/${SERIALIZE_GLOBAL}.js"></script>
 <script src="loader.js"></script>
 </head><body></body></html>`;
 
@@ -73,6 +80,19 @@ async function buildPeers(dir: string): Promise<Map<string, string>> {
     });
     files.set(`/peers/${globalName}.js`, await readFile(out, "utf8"));
   }
+  const serialize = await esbuild.build({
+    stdin: { contents: `export { stringifyLogObject } from "./logging/serialize.ts";`, resolveDir: ROOT, loader: "ts" },
+    bundle: true,
+    format: "iife",
+    globalName: SERIALIZE_GLOBAL,
+    minify: true,
+    target: "es2019",
+    legalComments: "none",
+    logLevel: "silent",
+    dropLabels: ["NODE"],
+    write: false,
+  });
+  files.set(`/peers/${SERIALIZE_GLOBAL}.js`, serialize.outputFiles[0]!.text);
   return files;
 }
 
@@ -86,7 +106,7 @@ export interface BenchPage {
  * unless the shell's globals and every peer's are on the page.
  */
 export async function openBenchPage(browser: Browser): Promise<BenchPage> {
-  const needs = ["SK", "Base64", ...Object.keys(PEERS)];
+  const needs = ["SK", "Base64", SERIALIZE_GLOBAL, ...Object.keys(PEERS)];
   const build = await buildTestApp({ siteId: "bench", siteName: "Bench" });
   const peers = await buildPeers(join(ROOT, "build/bench/peers"));
   const server: RunningServer = await serveStatic(build.out, (req, res) => {

@@ -17,6 +17,8 @@ import { logServerScenario } from "./log-server.ts";
 import { logServerStoresScenario } from "./log-server-stores.ts";
 import { verifyScenario } from "./verify.ts";
 import { bundleBytesScenario } from "./bundle-bytes.ts";
+import { setOptionsScenario } from "./set-options.ts";
+import { shapesScenario } from "./shapes.ts";
 
 /** A command line that cannot be run; the runner prints its message alone. */
 class UsageError extends Error {}
@@ -36,8 +38,11 @@ interface Scenario {
 // In the order of bench/RESULTS.md.
 const SCENARIOS: Scenario[] = [
   { key: "refused", run: async (c) => refusedScenario(c.timing, await c.benchPage()) },
+  // In a page of its own: its hundred thousand loggers stay out of the other scenarios' library.
+  { key: "set-options", run: async (c) => withOwnPage(c, (page) => setOptionsScenario(c.timing, page)) },
   { key: "held-back", run: async (c) => heldBackScenario(c.timing, await c.benchPage()) },
   { key: "accepted", run: async (c) => acceptedScenario(c.timing, await c.benchPage()) },
+  { key: "shapes", run: async (c) => shapesScenario(c.timing, await c.browser()) },
   { key: "base64", run: async (c) => base64Scenario({ timing: c.timing, bench: await c.benchPage() }) },
   { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "start-cached", run: async (c) => cachedStartScenario({ timing: c.timing, browser: await c.browser() }) },
@@ -48,6 +53,16 @@ const SCENARIOS: Scenario[] = [
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "bundle-bytes", run: async () => bundleBytesScenario() },
 ];
+
+/** Runs a scenario in a bench page opened for it alone. */
+async function withOwnPage(ctx: Context, run: (page: BenchPage) => Promise<ScenarioResult>): Promise<ScenarioResult> {
+  const page = await openBenchPage(await ctx.browser());
+  try {
+    return await run(page);
+  } finally {
+    await page.close();
+  }
+}
 
 function options() {
   try {

@@ -13,7 +13,7 @@ test("npm run bench -- --smoke prints the machine and a measured table", async (
   assert.match(stdout, /^peers: loglevel [\d.]+, pino [\d.]+, log4javascript [\d.]+, js-base64 [\d.]+$/m);
   // Each row of the Base64 table carries three positive speeds.
   const rows = stdout.split("\n").filter((line) => line.startsWith("| Node "));
-  assert.equal(rows.length, 3, stdout);
+  assert.equal(rows.length, 9, stdout);
   for (const row of rows) {
     const speeds = row.split("|").slice(3, 6).map((cell) => Number(cell.trim()));
     assert.ok(speeds.every((s) => s > 0), row);
