@@ -3,6 +3,7 @@
 // the declared type, so that the compiler checks each of them, and the whole object, against Library.
 import { defineAppender, LogItem } from "./appender.ts";
 import { defineConsoleAppender } from "./console-appender.ts";
+import { defineField } from "./copy-property.ts";
 import { defineHttpAppender } from "./http-appender.ts";
 import { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "./levels.ts";
 import { defineLogger, lookupLogger } from "./logger.ts";
@@ -22,12 +23,13 @@ export const DEFAULT_REQUEST_ID = "{{appId}}";
 export type LibraryLookup = (name?: string | null) => Logger;
 
 /**
- * Attaches the members to the lookup operation, in the order in which the record lists them; the record must
- * be a complete LibraryMembers, every member of its declared type.
+ * Attaches the members to the lookup operation, in the order in which the record lists them (see defineField
+ * for how); the record must be a complete LibraryMembers, every member of its declared type.
  * @internal
  */
 export function attachMembers(lookup: LibraryLookup, members: LibraryMembers): LibraryLookup & LibraryMembers {
-  return Object.assign(lookup, members);
+  for (const name in members) defineField(lookup, name, members[name as keyof LibraryMembers]);
+  return lookup as LibraryLookup & LibraryMembers;
 }
 
 /**
@@ -35,7 +37,8 @@ export function attachMembers(lookup: LibraryLookup, members: LibraryMembers): L
  * @internal
  */
 export function attachRoot(sk: LibraryLookup & LibraryMembers, rootLogger: Logger): Library {
-  return Object.assign(sk, { rootLogger });
+  defineField(sk, "rootLogger", rootLogger);
+  return sk as typeof sk & { readonly rootLogger: Logger };
 }
 
 /**
