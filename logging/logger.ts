@@ -11,27 +11,40 @@ import type { ExceptionRecord, Level, LogTarget, Logger as LoggerType, LoggerCla
 export const SITE_FIELD = "site";
 
 /** The options as a logger sees them through its parents. */
-interface InheritedOptions {
-  seenLevel: Level | undefined;
-  seenAppenders: readonly LogTarget[] | undefined;
-  seenUserAgentRegex: string | undefined;
-  seenDisallow: string | undefined;
-  seenClientAddressRegex: string | undefined;
-  seenOnceOnly: readonly string[] | undefined;
+type SeenOptions = { -readonly [Name in (typeof LOGGER_OPTIONS)[number]]: LoggerType[Name] };
+
+/** What a logger reads of its parent: what the parent sees, and when it last worked that out. */
+interface Inherited {
+  syncedAt: number;
+  seen: SeenOptions;
+  inherit?(): void;
 }
 
-/** The log operations that a logger holds as its own, switched by its level. */
-const LEVEL_OPERATIONS = ["trace", "debug", "info", "warn", "error", "fatal", "fatalException"] as const;
-const OPERATION_LEVELS = [TRACE_LEVEL, DEBUG_LEVEL, INFO_LEVEL, WARN_LEVEL, ERROR_LEVEL, FATAL_LEVEL, FATAL_LEVEL];
-type LevelOperations = Record<(typeof LEVEL_OPERATIONS)[number], unknown>;
+/** What the root sees above itself, and a logger below a parent of another kind: nothing. */
+const NO_PARENT: Partial<Inherited> = {};
+const NOTHING_SEEN: Partial<SeenOptions> = {};
+
+/**
+ * Counts the changes of any logger's options in this page, in every library: a logger whose inherited options
+ * were worked out at another count works them out again at its next use. A change therefore costs the same
+ * however many loggers there are, and the first message after it pays for one walk up its own chain.
+ */
+let generation = 0;
+
+/** The log operations that a logger holds as its own, switched off for the levels that it refuses. */
+type LevelOperations = Record<"trace" | "debug" | "info" | "warn" | "error" | "fatal" | "fatalException", unknown>;
 
 /** A log operation whose level the logger refuses: it does nothing at all, and returns the logger. */
 function refused<T>(this: T): T {
   return this;
 }
 
-/** What the root sees above itself: nothing. */
-const NO_PARENT: Partial<InheritedOptions> = {};
+/**
+ * The loggers that have some operation switched off since the last change of options. A change switches them
+ * all on again: its cost grows with the loggers that were used since the one before, never with all there are,
+ * and each of them pays for it once at its next use.
+ */
+const switchedOff: Array<{ switchOn(): void }> = [];
 
 /** The completion callback that loggers hand their appenders. */
 function done(): void {}
@@ -77,28 +90,23 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     declare readonly clientAddressRegex: string | undefined;
     declare readonly appenders: readonly LogTarget[] | undefined;
     declare readonly onceOnly: readonly string[] | undefined;
-    // The options as this logger sees them through its parents. They are worked out again whenever an option
-    // changes, on the logger and on every logger below it: options change only through setOptions, so these
-    // are the values read at the moment of use, while a message refused by its level walks up no parents.
+    // The options as this logger sees them through its parents, worked out at the first use after any
+    // logger's options changed (see generation): options change only through setOptions, so these are the
+    // values read at the moment of use, while a message refused by its level walks up no parents.
+    /** The count of changes at which the values below were worked out; -1 before the first use. */
+    declare private syncedAt: number;
     /** The inherited level; Infinity without a level or an appender list (see deliver). */
     declare private threshold: Level;
-    declare private seenLevel: Level | undefined;
-    declare private seenAppenders: readonly LogTarget[] | undefined;
-    declare private seenUserAgentRegex: string | undefined;
-    declare private seenDisallow: string | undefined;
-    declare private seenClientAddressRegex: string | undefined;
-    declare private seenOnceOnly: readonly string[] | undefined;
-    /** Every logger made with this one as its parent, by the lookup or directly: they inherit from it. */
-    declare private followers: Logger[];
+    declare private seen: SeenOptions;
 
     constructor(loggerName: string, parent?: LoggerType) {
-      const above = parent !== undefined ? parent : core.root;
       // Every field is set here, on `this`, so that the engine keeps them all inside the object: a field found
       // in a separate store costs the hot comparison one more memory read.
+      this.syncedAt = -1;
       this.threshold = Infinity;
       this.loggerName = loggerName;
       this.onceOnlySeen = [];
-      this.parent = above;
+      this.parent = parent !== undefined ? parent : core.root;
       this.children = new Map();
       this.level = undefined;
       this.userAgentRegex = undefined;
@@ -106,41 +114,21 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       this.clientAddressRegex = undefined;
       this.appenders = undefined;
       this.onceOnly = undefined;
-      this.seenLevel = undefined;
-      this.seenAppenders = undefined;
-      this.seenUserAgentRegex = undefined;
-      this.seenDisallow = undefined;
-      this.seenClientAddressRegex = undefined;
-      this.seenOnceOnly = undefined;
-      this.followers = [];
-      const operations = this as unknown as LevelOperations;
-      operations.trace = refused;
-      operations.debug = refused;
-      operations.info = refused;
-      operations.warn = refused;
-      operations.error = refused;
-      operations.fatal = refused;
-      operations.fatalException = refused;
-      const followers = (above as Logger | undefined)?.followers;
-      if (Array.isArray(followers)) followers.push(this);
-      this.inherit();
+      this.seen = NOTHING_SEEN as SeenOptions;
+      this.switchOn();
     }
 
     setOptions(options: LoggerOptions): this {
       applyOptions(LOGGER_OPTIONS, options, this);
       this.onceOnlySeen.length = 0;
-      // Each logger after its parent, so that it inherits what the parent sees by now.
-      const pending: Logger[] = [this];
-      for (let i = 0; i < pending.length; i++) {
-        const logger = pending[i]!;
-        logger.inherit();
-        for (const follower of logger.followers) pending.push(follower);
-      }
+      generation++;
+      for (let i = 0; i < switchedOff.length; i++) switchedOff[i]!.switchOn();
+      switchedOff.length = 0;
       return this;
     }
 
     log(level: Level, logObject?: unknown, error?: unknown): this {
-      // Kept this small so that the engine inlines it into its callers: a message refused by its level ends here.
+      if (this.syncedAt !== generation) this.inherit();
       // Only a level below the logger's is refused: a level that is no number (NaN, undefined) is below none.
       if (!(level < this.threshold)) this.deliver(level, logObject, error);
       return this;
@@ -181,8 +169,9 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     /** The pipeline of a message that passed the level test. */
     private deliver(level: Level, logObject: unknown, error: unknown): void {
       // A logger without a level or an appender list passes nothing, whatever the level was.
-      if (this.seenAppenders === undefined || this.seenLevel === undefined) return;
-      if (!isLoggingAllowed(core, this.seenUserAgentRegex, this.seenClientAddressRegex)) return;
+      const seen = this.seen;
+      if (seen.appenders === undefined || seen.level === undefined) return;
+      if (!isLoggingAllowed(core, seen.userAgentRegex, seen.clientAddressRegex)) return;
       // The stamp goes into the caller's record before serialization, so the final string carries it.
       if (isRecord(logObject)) logObject[SITE_FIELD] = core.env.siteId();
       let value = logObject;
@@ -193,14 +182,14 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       }
       const serialized = stringifyLogObject(value, core.sk.serializer);
       const finalString = serialized.finalString;
-      if (!isMessageAllowed(this.seenDisallow, finalString)) return;
-      const onceOnly = this.seenOnceOnly;
+      if (!isMessageAllowed(seen.disallow, finalString)) return;
+      const onceOnly = seen.onceOnly;
       if (onceOnly !== undefined) {
-        const seen = this.onceOnlySeen;
+        const flags = this.onceOnlySeen;
         for (let i = onceOnly.length - 1; i >= 0; i--) {
           if (new RegExp(onceOnly[i]!).test(finalString)) {
-            if (seen[i]) return;
-            seen[i] = true;
+            if (flags[i]) return;
+            flags[i] = true;
           }
         }
       }
@@ -208,34 +197,58 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       // Written after the final string was made: it shows in the text of later messages of the same record only.
       meta["loggerName"] = this.loggerName;
       const levelName = levelToString(level);
-      const appenders = this.seenAppenders!;
+      const appenders = seen.appenders;
       for (let i = appenders.length - 1; i >= 0; i--) {
         appenders[i]!.log(levelName, serialized.msg, meta, done, level, finalString, this.loggerName);
       }
     }
 
-    /** Takes each option from this logger, or as its parent sees it. */
-    private inherit(): void {
-      const up = (this.parent || NO_PARENT) as unknown as InheritedOptions;
-      this.seenLevel = this.level !== undefined ? this.level : up.seenLevel;
-      this.seenAppenders = this.appenders !== undefined ? this.appenders : up.seenAppenders;
-      this.seenUserAgentRegex = this.userAgentRegex !== undefined ? this.userAgentRegex : up.seenUserAgentRegex;
-      this.seenDisallow = this.disallow !== undefined ? this.disallow : up.seenDisallow;
-      this.seenClientAddressRegex = this.clientAddressRegex !== undefined ? this.clientAddressRegex : up.seenClientAddressRegex;
-      this.seenOnceOnly = this.onceOnly !== undefined ? this.onceOnly : up.seenOnceOnly;
+    /** Takes each option from this logger, or as its parent sees it now. */
+    inherit(): void {
+      const up = (this.parent || NO_PARENT) as Partial<Inherited>;
+      // The parent first, so that it shows what it sees by now; a parent of another kind is read as it is.
+      if (up.syncedAt !== generation && typeof up.inherit === "function") up.inherit();
+      const above = (up.seen || NOTHING_SEEN) as Record<string, unknown>;
+      const seen: Record<string, unknown> = {};
+      for (const name of LOGGER_OPTIONS) {
+        const own = this[name];
+        seen[name] = own !== undefined ? own : above[name];
+      }
+      const view = (this.seen = seen as SeenOptions);
       // Always a number where the level is one (Infinity, which refuses every number, stands for "refuse all";
       // deliver refuses the rest): the engine keeps such a field unboxed, and a comparison with it costs next to
       // nothing.
-      this.threshold = this.seenAppenders === undefined || this.seenLevel === undefined ? Infinity : this.seenLevel;
+      this.threshold = view.appenders === undefined || view.level === undefined ? Infinity : view.level;
+      this.syncedAt = generation;
       // A refused level's operation becomes one that does nothing, held by the logger itself: a message refused
       // by its level then costs what a call of an empty function costs, its argument not even looked at. The
-      // operations of the type (or of a subtype) serve the levels that pass.
+      // next change of any logger's options switches it on again (see switchedOff). Each operation by its own
+      // name: stores to a computed name cost the engine a lookup each.
+      const threshold = this.threshold;
+      if (TRACE_LEVEL < threshold) {
+        const operations = this as unknown as LevelOperations;
+        operations.trace = refused;
+        if (DEBUG_LEVEL < threshold) operations.debug = refused;
+        if (INFO_LEVEL < threshold) operations.info = refused;
+        if (WARN_LEVEL < threshold) operations.warn = refused;
+        if (ERROR_LEVEL < threshold) operations.error = refused;
+        if (FATAL_LEVEL < threshold) operations.fatal = operations.fatalException = refused;
+        // Once per change at most: the options are worked out again only after the next one.
+        switchedOff.push(this);
+      }
+    }
+
+    /** Gives this logger the operations of its type again, which look at the options before they log. */
+    switchOn(): void {
       const operations = this as unknown as LevelOperations;
       const type = Object.getPrototypeOf(this) as LevelOperations;
-      for (let i = 0; i < LEVEL_OPERATIONS.length; i++) {
-        const name = LEVEL_OPERATIONS[i]!;
-        operations[name] = OPERATION_LEVELS[i]! < this.threshold ? refused : type[name];
-      }
+      operations.trace = type.trace;
+      operations.debug = type.debug;
+      operations.info = type.info;
+      operations.warn = type.warn;
+      operations.error = type.error;
+      operations.fatal = type.fatal;
+      operations.fatalException = type.fatalException;
     }
   };
 }

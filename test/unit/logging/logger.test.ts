@@ -118,6 +118,25 @@ describe("levels and inheritance", () => {
     assert.deepEqual(calls.map((call) => call[5]), ["passes", "own level", "passes again"]);
   });
 
+  test("each change reaches every logger below at its next use, whichever loggers were used in between", () => {
+    const { SK, texts } = recordedLibrary();
+    const deep = SK("a.b.c.d");
+    const side = SK("a.x");
+    deep.info("1 passes");
+    SK("a").setOptions({ level: 4000 });
+    side.info("refused: side sees a");
+    deep.info("refused: deep sees a");
+    SK("a.b").setOptions({ level: 1000 });
+    side.info("refused: a.b is not above side");
+    deep.debug("2 passes: deep sees a.b");
+    SK("a.b.c").setOptions({ disallow: "secret" });
+    SK("a.b").setOptions({ level: null });
+    deep.warn("3 passes: a again").warn("a secret");
+    SK.rootLogger.setOptions({ appenders: [] });
+    deep.fatal("delivered to nobody");
+    assert.deepEqual(texts(), ["1 passes", "2 passes: deep sees a.b", "3 passes: a again"]);
+  });
+
   test("a level absent along the whole chain passes nothing, not even a level that is no number", () => {
     const { SK, calls } = recordedLibrary();
     SK.rootLogger.setOptions({ level: null });
