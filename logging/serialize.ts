@@ -39,7 +39,7 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
       return { msg: text, meta: null, finalString: text };
     }
     case "object": {
-      if (resolved !== null && (resolved instanceof RegExp || isWrapped(resolved))) {
+      if (resolved !== null && !Array.isArray(resolved) && (resolved instanceof RegExp || isWrapped(resolved))) {
         const text = String(resolved);
         return { msg: text, meta: null, finalString: text };
       }
@@ -53,32 +53,43 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
 
 /**
  * The compact JSON text of a record, list or null. Plain data goes to the platform writer as it is; only when a
- * value without a JSON form of its own stands inside (a pattern, a platform error, a big integer) does the
- * writer get the replacer, which is much slower, so the cheap walk below decides first.
+ * value without a JSON form of its own stands inside (a pattern, a platform error, an event, a big integer) does
+ * the writer get the replacer, which is much slower, so the cheap walk below decides first.
  */
 function toJson(value: unknown): string {
-  return JSON.stringify(value, needsReplacer(value, 0) ? readableReplacer() : undefined);
+  return JSON.stringify(value, value !== null && needsReplacer(value as object, 0) ? readableReplacer() : undefined);
 }
 
 /** Deeper than this, the walk stops and lets the replacer handle the rest (and the writer find any cycle). */
 const WALK_DEPTH = 8;
 
-function needsReplacer(value: unknown, depth: number): boolean {
-  if (typeof value === "bigint") return true;
-  if (typeof value !== "object" || value === null) return false;
-  if (value instanceof RegExp || value instanceof Error || isEvent(value) || depth > WALK_DEPTH) return true;
-  for (const key in value) {
-    const field = (value as Record<string, unknown>)[key];
-    if ((typeof field === "object" && field !== null) || typeof field === "bigint") {
-      if (needsReplacer(field, depth + 1)) return true;
-    }
+/**
+ * Whether the writer needs the replacer for this object or anything in it. Lists are walked by index: the writer
+ * writes nothing else of them, and for...in over a list makes a text of every index, which cost three times the
+ * JSON text itself. The type tests are instanceof tests, which the engine answers from the object at hand;
+ * reading the prototype instead costs a call per object.
+ */
+function needsReplacer(value: object, depth: number): boolean {
+  if (depth > WALK_DEPTH) return true;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (fieldNeedsReplacer(value[i], depth)) return true;
+    return false;
   }
+  if (value instanceof RegExp || value instanceof Error || isEvent(value)) return true;
+  for (const key in value) if (fieldNeedsReplacer((value as Record<string, unknown>)[key], depth)) return true;
   return false;
 }
 
+function fieldNeedsReplacer(field: unknown, depth: number): boolean {
+  return typeof field === "object" ? field !== null && needsReplacer(field, depth + 1) : typeof field === "bigint";
+}
+
+/** The platform's event type, where the host has one. */
+const EventType: typeof Event | undefined = typeof Event === "function" ? Event : undefined;
+
 /** A platform event, such as the error event of a database request; its own JSON form would be {"isTrusted":true}. */
 function isEvent(value: object): value is Event {
-  return typeof Event === "function" && value instanceof Event;
+  return EventType !== undefined && value instanceof EventType;
 }
 
 /** What a reader needs of an event: its type and the error its target reports (a database request's, say). */
