@@ -54,10 +54,26 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
 /**
  * The compact JSON text of a record, list or null. Plain data goes to the platform writer as it is; only when a
  * value without a JSON form of its own stands inside (a pattern, a platform error, an event, a big integer) does
- * the writer get the replacer, which is much slower, so the cheap walk below decides first.
+ * the writer get the replacer, which is much slower. Such a value is an object, which the writer writes with a
+ * brace (a big integer stops it): a text with no brace but its first holds none, and only a record that holds
+ * more objects is walked to decide.
  */
 function toJson(value: unknown): string {
-  return JSON.stringify(value, value !== null && needsReplacer(value as object, 0) ? readableReplacer() : undefined);
+  if (value === null) return "null";
+  const object = value as object;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(object);
+  } catch (error) {
+    // A big integer, or a cycle, which the writer then meets again.
+    if (needsReplacer(object, 0)) return JSON.stringify(object, readableReplacer());
+    throw error;
+  }
+  // A text that is no text comes of a toJSON that gave none: the replacer would not change it.
+  if (typeof text !== "string" || (text.indexOf("{", 1) < 0 && !(object instanceof Error) && !isEvent(object)) || !needsReplacer(object, 0)) {
+    return text as string;
+  }
+  return JSON.stringify(object, readableReplacer());
 }
 
 /** Deeper than this, the walk stops and lets the replacer handle the rest (and the writer find any cycle). */
@@ -71,17 +87,20 @@ const WALK_DEPTH = 8;
  */
 function needsReplacer(value: object, depth: number): boolean {
   if (depth > WALK_DEPTH) return true;
+  // The test of a field is written out in both loops: a call of a helper per field costs the walk of deep
+  // records of small objects a third more.
+  let field: unknown;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (fieldNeedsReplacer(value[i], depth)) return true;
+    for (let i = 0; i < value.length; i++) {
+      if (typeof (field = value[i]) === "object" ? field !== null && needsReplacer(field as object, depth + 1) : typeof field === "bigint") return true;
+    }
     return false;
   }
-  if (value instanceof RegExp || value instanceof Error || isEvent(value)) return true;
-  for (const key in value) if (fieldNeedsReplacer((value as Record<string, unknown>)[key], depth)) return true;
+  if (value instanceof RegExp || value instanceof Error || (EventType !== undefined && value instanceof EventType)) return true;
+  for (const key in value) {
+    if (typeof (field = (value as Record<string, unknown>)[key]) === "object" ? field !== null && needsReplacer(field as object, depth + 1) : typeof field === "bigint") return true;
+  }
   return false;
-}
-
-function fieldNeedsReplacer(field: unknown, depth: number): boolean {
-  return typeof field === "object" ? field !== null && needsReplacer(field, depth + 1) : typeof field === "bigint";
 }
 
 /** The platform's event type, where the host has one. */

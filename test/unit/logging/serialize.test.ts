@@ -73,6 +73,20 @@ describe("stringifyLogObject", () => {
     assert.equal(stringifyLogObject(plain, undefined).finalString, JSON.stringify(plain));
   });
 
+  // Wherever such a value stands, it is written readably: alone, in a list, beside plain fields only.
+  const hidden: Array<[string, () => unknown, (got: any) => unknown, unknown]> = [
+    ["a platform error logged itself", () => new RangeError("late"), (got) => [got.name, got.message], ["RangeError", "late"]],
+    ["an error alone in a list", () => [new Error("only")], (got) => got[0].message, "only"],
+    ["a big integer beside plain fields", () => ({ id: 7, big: 2n ** 70n }), (got) => got.big, "1180591620717411303424"],
+    ["a pattern in a list in a record", () => ({ rules: [/a/g, "b"] }), (got) => got.rules, ["/a/g", "b"]],
+    ["an error below a text that holds a brace", () => ({ note: "{x}", inner: { error: new TypeError("deep") } }), (got) => got.inner.error.message, "deep"],
+  ];
+  for (const [name, make, pick, want] of hidden) {
+    test(`written readably: ${name}`, () => {
+      assert.deepEqual(pick(JSON.parse(stringifyLogObject(make(), undefined).finalString)), want);
+    });
+  }
+
   test("a record that contains itself fails, also through an error that contains itself", () => {
     const record: Record<string, unknown> = { a: 1 };
     record["self"] = record;
