@@ -46,8 +46,10 @@ const toBase64: ((this: Uint8Array) => string) | undefined = (Uint8Array.prototy
 /** Texts up to a third of this many units are encoded in one reused scratch array: no allocation per upload. */
 const SCRATCH_BYTES = 1 << 16;
 let scratch: Uint8Array | undefined;
-/** Whether 16-bit values are stored low byte first on this platform. */
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Whether 16-bit values are stored low byte first on this platform; asked where needed, which a web view never is. */
+function littleEndian(): boolean {
+  return new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+}
 
 /** A text of the character codes in an array, made in chunks that stay within the engine's argument limit. */
 function textOfCodes(codes: Uint8Array | Uint16Array): string {
@@ -160,6 +162,7 @@ function expandPairs(bytes: Uint8Array, start: number, length: number): number {
   let i = start;
   let j = 0;
   let ef = false;
+  const little = littleEndian();
   while (i < end) {
     if (i < wordEnd) {
       const w = words[i >> 2]!;
@@ -167,8 +170,8 @@ function expandPairs(bytes: Uint8Array, start: number, length: number): number {
       if (((w & (w << 1) & (w << 2) & (w << 3)) | ((v - LOW_BITS) & ~v)) & HIGH_BITS) {
         // Byte by byte, below.
       } else {
-        halves[j >> 1] = LITTLE_ENDIAN ? w & 0xffff : w >>> 16;
-        halves[(j >> 1) + 1] = LITTLE_ENDIAN ? w >>> 16 : w & 0xffff;
+        halves[j >> 1] = little ? w & 0xffff : w >>> 16;
+        halves[(j >> 1) + 1] = little ? w >>> 16 : w & 0xffff;
         i += 4;
         j += 4;
         continue;

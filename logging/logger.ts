@@ -21,8 +21,7 @@ interface Inherited {
 }
 
 /** What the root sees above itself, and a logger below a parent of another kind: nothing. */
-const NO_PARENT: Partial<Inherited> = {};
-const NOTHING_SEEN: Partial<SeenOptions> = {};
+const NOTHING: Partial<Inherited> & Partial<SeenOptions> = {};
 
 /**
  * Counts the changes of any logger's options in this page, in every library: a logger whose inherited options
@@ -32,7 +31,8 @@ const NOTHING_SEEN: Partial<SeenOptions> = {};
 let generation = 0;
 
 /** The log operations that a logger holds as its own, switched off for the levels that it refuses. */
-type LevelOperations = Record<"trace" | "debug" | "info" | "warn" | "error" | "fatal" | "fatalException", unknown>;
+const LEVEL_OPERATIONS = ["trace", "debug", "info", "warn", "error", "fatal", "fatalException"] as const;
+type LevelOperations = Record<(typeof LEVEL_OPERATIONS)[number], unknown>;
 
 /** A log operation whose level the logger refuses: it does nothing at all, and returns the logger. */
 function refused<T>(this: T): T {
@@ -108,13 +108,8 @@ export function defineLogger(core: LibraryCore): LoggerClass {
       this.onceOnlySeen = [];
       this.parent = parent !== undefined ? parent : core.root;
       this.children = new Map();
-      this.level = undefined;
-      this.userAgentRegex = undefined;
-      this.disallow = undefined;
-      this.clientAddressRegex = undefined;
-      this.appenders = undefined;
-      this.onceOnly = undefined;
-      this.seen = NOTHING_SEEN as SeenOptions;
+      for (const name of LOGGER_OPTIONS) (this as Record<string, unknown>)[name] = undefined;
+      this.seen = NOTHING as SeenOptions;
       this.switchOn();
     }
 
@@ -205,10 +200,10 @@ export function defineLogger(core: LibraryCore): LoggerClass {
 
     /** Takes each option from this logger, or as its parent sees it now. */
     inherit(): void {
-      const up = (this.parent || NO_PARENT) as Partial<Inherited>;
+      const up = (this.parent || NOTHING) as Partial<Inherited>;
       // The parent first, so that it shows what it sees by now; a parent of another kind is read as it is.
-      if (up.syncedAt !== generation && typeof up.inherit === "function") up.inherit();
-      const above = (up.seen || NOTHING_SEEN) as Record<string, unknown>;
+      if (up.syncedAt !== generation && up.inherit) up.inherit();
+      const above = (up.seen || NOTHING) as Record<string, unknown>;
       const seen: Record<string, unknown> = {};
       for (const name of LOGGER_OPTIONS) {
         const own = this[name];
@@ -242,13 +237,7 @@ export function defineLogger(core: LibraryCore): LoggerClass {
     switchOn(): void {
       const operations = this as unknown as LevelOperations;
       const type = Object.getPrototypeOf(this) as LevelOperations;
-      operations.trace = type.trace;
-      operations.debug = type.debug;
-      operations.info = type.info;
-      operations.warn = type.warn;
-      operations.error = type.error;
-      operations.fatal = type.fatal;
-      operations.fatalException = type.fatalException;
+      for (const name of LEVEL_OPERATIONS) operations[name] = type[name];
     }
   };
 }

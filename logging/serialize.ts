@@ -39,7 +39,7 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
       return { msg: text, meta: null, finalString: text };
     }
     case "object": {
-      if (resolved !== null && !Array.isArray(resolved) && (resolved instanceof RegExp || isWrapped(resolved))) {
+      if (resolved !== null && (resolved instanceof RegExp || isWrapped(resolved))) {
         const text = String(resolved);
         return { msg: text, meta: null, finalString: text };
       }
@@ -53,10 +53,10 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
 
 /**
  * The compact JSON text of a record, list or null. Plain data goes to the platform writer as it is; only when a
- * value without a JSON form of its own stands inside (a pattern, a platform error, an event, a big integer) does
- * the writer get the replacer, which is much slower. Such a value is an object, which the writer writes with a
- * brace (a big integer stops it): a text with no brace but its first holds none, and only a record that holds
- * more objects is walked to decide.
+ * value without a JSON form of its own stands inside (a pattern, a platform error, an event, a big integer) is
+ * it written again with the replacer, which is much slower. A big integer stops the writer; the others are
+ * objects, which the writer writes with a brace: a text with no brace but its first holds none below the value
+ * itself, and only a value that holds further objects is walked to decide.
  */
 function toJson(value: unknown): string {
   if (value === null) return "null";
@@ -64,15 +64,12 @@ function toJson(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(object);
-  } catch (error) {
-    // A big integer, or a cycle, which the writer then meets again.
-    if (needsReplacer(object, 0)) return JSON.stringify(object, readableReplacer());
-    throw error;
+  } catch {
+    // A big integer, or a cycle, which the writer meets again and reports to the caller.
+    return JSON.stringify(object, readableReplacer());
   }
-  // A text that is no text comes of a toJSON that gave none: the replacer would not change it.
-  if (typeof text !== "string" || (text.indexOf("{", 1) < 0 && !(object instanceof Error) && !isEvent(object)) || !needsReplacer(object, 0)) {
-    return text as string;
-  }
+  // A text that is no text comes of a toJSON that gave none, which the replacer would not change either.
+  if (text === undefined || (text.indexOf("{", 1) < 0 ? !(object instanceof Error || isEvent(object)) : !needsReplacer(object, 0))) return text as string;
   return JSON.stringify(object, readableReplacer());
 }
 
@@ -80,25 +77,18 @@ function toJson(value: unknown): string {
 const WALK_DEPTH = 8;
 
 /**
- * Whether the writer needs the replacer for this object or anything in it. Lists are walked by index: the writer
- * writes nothing else of them, and for...in over a list makes a text of every index, which cost three times the
- * JSON text itself. The type tests are instanceof tests, which the engine answers from the object at hand;
- * reading the prototype instead costs a call per object.
+ * Whether the replacer must write this object or anything in it. Lists are walked by index: the writer writes
+ * nothing else of them, and for...in over a list makes a text of every index, which cost three times the JSON
+ * text itself. The type tests are instanceof tests, which the engine answers from the object at hand. The test
+ * of a field is written out in both loops: a call of a helper per field costs the walk of deep records a third.
  */
 function needsReplacer(value: object, depth: number): boolean {
-  if (depth > WALK_DEPTH) return true;
-  // The test of a field is written out in both loops: a call of a helper per field costs the walk of deep
-  // records of small objects a third more.
+  if (depth > WALK_DEPTH || value instanceof RegExp || value instanceof Error || isEvent(value)) return true;
   let field: unknown;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      if (typeof (field = value[i]) === "object" ? field !== null && needsReplacer(field as object, depth + 1) : typeof field === "bigint") return true;
-    }
-    return false;
-  }
-  if (value instanceof RegExp || value instanceof Error || (EventType !== undefined && value instanceof EventType)) return true;
-  for (const key in value) {
-    if (typeof (field = (value as Record<string, unknown>)[key]) === "object" ? field !== null && needsReplacer(field as object, depth + 1) : typeof field === "bigint") return true;
+    for (let i = 0; i < value.length; i++) if (typeof (field = value[i]) === "object" && field !== null && needsReplacer(field, depth + 1)) return true;
+  } else {
+    for (const key in value) if (typeof (field = (value as Record<string, unknown>)[key]) === "object" && field !== null && needsReplacer(field, depth + 1)) return true;
   }
   return false;
 }
