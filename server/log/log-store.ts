@@ -11,6 +11,11 @@ export interface Arrival {
   receivedAt: number;
   /** The client's network address as the socket gives it. */
   clientAddress?: string;
+  /**
+   * The batch id that the shell sends with every try of an upload (Skrivo-Batch-Id, or ?batch=): a batch whose id
+   * is stored already is not stored again. Absent for uploads that carry none.
+   */
+  uploadId?: string;
 }
 
 /**
@@ -127,15 +132,21 @@ export interface Removed {
 
 /** The outcome of storing one batch. */
 export interface StoredOutcome {
+  /** The stored batch's id; for a duplicate, the id of the batch stored before. */
   batch: number;
   stored: number;
+  /** True when a batch of the same upload id was stored before: nothing was stored now. */
+  duplicate?: boolean;
 }
 
 /** A store of log batches and items. The log server owns the store it is given and closes it. */
 export interface LogStore {
   /** Where the items are kept, for messages: a file name, a database address without its password. */
   readonly where: string;
-  /** Stores a batch and all of its items at once: all of them, or none when anything fails. */
+  /**
+   * Stores a batch and all of its items at once: all of them, or none when anything fails; none either when a
+   * batch of the arrival's upload id is stored already (a duplicate).
+   */
   storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome>;
   /** The stored items that match the filters, newest first, texts shortened to PREVIEW_CHARS. */
   query(filters?: ItemQuery): Promise<QueryResult>;

@@ -248,7 +248,7 @@ export class PgLogStore implements LogStore {
       ...textColumns(batch.r),
       ...textColumns(arrival.headerRequestId),
       ...textColumns(batch.extra),
-      null,
+      arrival.uploadId ?? null,
       day,
       columns.level, columns.logger, columns.loggerUnits, columns.message, columns.messageUnits,
       columns.time, columns.site, columns.siteUnits, columns.extra, columns.extraUnits,
@@ -263,7 +263,10 @@ export class PgLogStore implements LogStore {
       await this.ensureDay(day);
       row = await this.insert(params);
     }
-    return { batch: Number(row.batch), stored: Number(row.stored) };
+    if (row.batch !== null) return { batch: Number(row.batch), stored: Number(row.stored) };
+    // The upload id was stored before (by this process or another): the statement stored nothing.
+    const before = await this.writers.query<{ id: string }>("SELECT id FROM batches WHERE upload_id = $1", [arrival.uploadId]);
+    return { batch: Number(before.rows[0]?.id ?? 0), stored: 0, duplicate: true };
   }
 
   async query(filters: ItemQuery = {}): Promise<QueryResult> {

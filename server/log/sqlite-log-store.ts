@@ -173,6 +173,7 @@ class SqliteLogStore implements LogStore {
   /** Absent for a database in memory, which no other connection can open: its reads run here. */
   private readonly readers: ReaderPool | undefined;
   private readonly storeBatchTx: (batch: UploadBatch, arrival: Arrival) => StoredOutcome;
+  private readonly findUpload: Database.Statement;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly removeStepTx: (receivedBefore: number) => Removed;
 
@@ -193,8 +194,9 @@ class SqliteLogStore implements LogStore {
     }
     this.readers = path === ":memory:" || path === "" ? undefined : new ReaderPool(path);
     const insertBatch = this.db.prepare(
-      "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra, site) VALUES (?, ?, ?, ?, ?, ?)",
+      "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra, site, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
+    this.findUpload = this.db.prepare("SELECT id FROM batches WHERE upload_id = ?");
     const insertItem = this.db.prepare(
       "INSERT INTO items (batch_id, level, logger, message, time, site, extra) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
@@ -225,6 +227,8 @@ class SqliteLogStore implements LogStore {
       return { batches: ids.length, items: removedItems };
     });
     this.storeBatchTx = this.db.transaction((batch: UploadBatch, arrival: Arrival) => {
+      const before = this.storedUpload(arrival.uploadId);
+      if (before !== undefined) return before;
       const sites = batch.lg.map((item) => siteOfMessage(item.m));
       const batchSite = sites.find((site) => site !== undefined);
       const batchId = Number(
@@ -235,6 +239,7 @@ class SqliteLogStore implements LogStore {
           arrival.headerRequestId ?? null,
           batch.extra === undefined ? null : toColumn(batch.extra),
           batchSite === undefined ? null : toColumn(batchSite),
+          arrival.uploadId ?? null,
         ).lastInsertRowid,
       );
       for (const [index, item] of batch.lg.entries()) {
@@ -255,7 +260,21 @@ class SqliteLogStore implements LogStore {
   }
 
   async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
-    return this.storeBatchTx(batch, arrival);
+    try {
+      return this.storeBatchTx(batch, arrival);
+    } catch (error) {
+      // Another server on the same file stored the same upload between this one's look and its insert.
+      const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(arrival.uploadId) : undefined;
+      if (before === undefined) throw error;
+      return before;
+    }
+  }
+
+  /** The outcome of an upload whose id is stored already; undefined for a new one, or one without an id. */
+  private storedUpload(uploadId: string | undefined): StoredOutcome | undefined {
+    if (uploadId === undefined) return undefined;
+    const row = this.findUpload.get(uploadId) as { id: number } | undefined;
+    return row === undefined ? undefined : { batch: row.id, stored: 0, duplicate: true };
   }
 
   async query(filters: ItemQuery = {}): Promise<QueryResult> {

@@ -3,7 +3,7 @@
 import type Database from "better-sqlite3";
 
 /** The schema version this server writes (SQLite's user_version). */
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 // Version 1: the batches, once each, and their items.
 const VERSION_1 = `
@@ -48,6 +48,14 @@ CREATE INDEX IF NOT EXISTS batches_received_at ON batches(received_at);
 CREATE INDEX IF NOT EXISTS items_site ON items(site);
 `;
 
+// Version 4: the batch id that the shell sends with every try of an upload (Skrivo-Batch-Id), kept with the batch
+// for as long as its items, and unique: a batch that arrives again is stored once. Batches stored before have
+// none, and so have uploads without one (NULLs do not collide).
+const VERSION_4 = `
+ALTER TABLE batches ADD COLUMN upload_id TEXT;
+CREATE UNIQUE INDEX IF NOT EXISTS batches_upload_id ON batches(upload_id);
+`;
+
 /** Registers search_text(value): the searchable form of a stored text, lone surrogates (kept as UTF-16 blobs) included. */
 export function addSearchFunction(db: Database.Database): void {
   db.function("search_text", { deterministic: true }, (value: unknown) =>
@@ -67,10 +75,13 @@ export function migrate(db: Database.Database, path: string): { from: number } {
     db.exec(VERSION_2);
     // The items stored before the text index existed: indexed once, here.
     if (from === 1) db.exec("INSERT INTO items_text (rowid, message) SELECT id, search_text(message) FROM items");
-    db.exec(VERSION_3_COLUMNS);
-    // The batches stored before their site was kept get it from their items, once, here.
-    if (from >= 1) db.exec("UPDATE batches SET site = (SELECT site FROM items WHERE batch_id = batches.id AND site IS NOT NULL ORDER BY id LIMIT 1)");
-    db.exec(VERSION_3);
+    if (from < 3) {
+      db.exec(VERSION_3_COLUMNS);
+      // The batches stored before their site was kept get it from their items, once, here.
+      if (from >= 1) db.exec("UPDATE batches SET site = (SELECT site FROM items WHERE batch_id = batches.id AND site IS NOT NULL ORDER BY id LIMIT 1)");
+      db.exec(VERSION_3);
+    }
+    db.exec(VERSION_4);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { from };

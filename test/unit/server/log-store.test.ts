@@ -7,6 +7,7 @@ import { MAX_ANSWER_BYTES } from "../../../server/log/log-answer.ts";
 import type { ItemDetail, LogStore, QueryResult } from "../../../server/log/log-store.ts";
 import { PREVIEW_CHARS } from "../../../server/log/log-store.ts";
 import { openSqliteLogStore } from "../../../server/log/sqlite-log-store.ts";
+import { SCHEMA_VERSION } from "../../../server/log/sqlite-schema.ts";
 import { encodeBody, scratchFolder, startTestLogServer, upload } from "../../helpers/log-server.ts";
 import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
@@ -91,6 +92,23 @@ for (const factory of STORE_FACTORIES) {
         assert.equal((await fetch(`${server.itemsUrl}/abc`)).status, 404);
       } finally {
         await server.close();
+      }
+    });
+
+    test("a batch of an upload id that is stored already stores nothing and names the first; batches without one never collide", async () => {
+      const scratch = await scratchFolder();
+      const store = await factory.open(scratch);
+      try {
+        const batch = (m: string) => ({ r: "r", lg: [{ l: 3000, m, n: "retry", t: 1 }] });
+        const first = await store.storeBatch(batch("first"), { receivedAt: 1000, uploadId: "page-1" });
+        assert.deepEqual(first, { batch: first.batch, stored: 1 });
+        assert.deepEqual(await store.storeBatch(batch("again"), { receivedAt: 2000, uploadId: "page-1" }), { batch: first.batch, stored: 0, duplicate: true });
+        for (const m of ["no id", "no id either"]) assert.equal((await store.storeBatch(batch(m), { receivedAt: 3000 })).stored, 1);
+        assert.equal((await store.storeBatch(batch("other"), { receivedAt: 4000, uploadId: "page-2" })).stored, 1);
+        assert.deepEqual((await store.query({})).items.map((item) => item.message), ["other", "no id either", "no id", "first"]);
+      } finally {
+        await store.close();
+        await rm(scratch, { recursive: true, force: true });
       }
     });
   });
@@ -211,7 +229,7 @@ test("a database of the first schema is brought up to date at start, and its ite
     assert.deepEqual((await store.query({ text: "cart" })).items.length, 2);
     await store.close();
     const check = new Database(path, { readonly: true });
-    assert.equal(check.pragma("user_version", { simple: true }), 3);
+    assert.equal(check.pragma("user_version", { simple: true }), SCHEMA_VERSION);
     check.close();
   } finally {
     await rm(scratch, { recursive: true, force: true });
