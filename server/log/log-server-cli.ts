@@ -1,4 +1,5 @@
 // Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N] [--sites DIR]
+// [--max-uploads-per-minute N]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { onPortOption } from "../common/http-listen.ts";
@@ -23,6 +24,7 @@ const LOG_SERVER = {
     "allow-origin": { kind: "text", value: "LIST", env: "ORVELLO_LOG_ALLOW_ORIGIN", help: `"*" or comma-separated origins allowed to upload (default ${DEFAULT_ALLOW_ORIGIN})` },
     "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
     sites: { kind: "text", value: "DIR", env: "ORVELLO_LOG_SITES", help: "the site server's root, for each site's current version in the releases view (optional)" },
+    "max-uploads-per-minute": { kind: "text", value: "N", env: "ORVELLO_LOG_MAX_UPLOADS_PER_MINUTE", help: "uploads one client address may send a minute, past which it is answered 429 (default: no limit)" },
   },
 } satisfies CommandSpec<OptionSpecs>;
 
@@ -38,6 +40,12 @@ function byteCount(name: string, value: string | undefined): number | undefined 
   return Number(value);
 }
 
+function uploadCount(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d+$/.test(value.trim()) || Number(value) === 0) throw new CommandError(`${name} must be a whole number of uploads above 0, not "${value}"`);
+  return Number(value);
+}
+
 await runCommand(LOG_SERVER, async (values) => {
   const dbPath = values.db ?? DEFAULT_DB_PATH;
   if (dbPath !== ":memory:" && !isPostgresAddress(dbPath)) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
@@ -50,6 +58,7 @@ await runCommand(LOG_SERVER, async (values) => {
       allowOrigin: values["allow-origin"],
       keepDays: dayCount("--keep-days", values["keep-days"]),
       sitesRoot: values.sites,
+      maxUploadsPerMinute: uploadCount("--max-uploads-per-minute", values["max-uploads-per-minute"]),
     }),
   );
   console.log(`log server: page ${server.url}`);

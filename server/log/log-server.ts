@@ -2,17 +2,19 @@
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { CommandError } from "../common/command-line.ts";
-import { CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
+import { BATCH_ID_HEADER, CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { queryAnswerText } from "./log-answer.ts";
 import { readItemQuery } from "./item-query.ts";
-import { StoreBusyError, type LogStore } from "./log-store.ts";
+import { StoreBusyError, type LogStore, type StoredOutcome } from "./log-store.ts";
 import { parseUpload } from "./log-upload.ts";
 import { liveEvents } from "./live-events.ts";
 import { loadPageAssets } from "./page-assets.ts";
 import { readReleasesQuery, releasesAnswer } from "./releases-data.ts";
 import { keepDaysValue, startRetention, type Retention } from "./retention.ts";
 import { openLogStore, shownDb } from "./open-log-store.ts";
+import { readUploadIds } from "./upload-ids.ts";
+import { createUploadRate } from "./upload-rate.ts";
 
 /** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
 export const UPLOAD_PATH = "/log";
@@ -30,8 +32,6 @@ export const DEFAULT_PORT = 8082;
 export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
 /** Origins allowed to upload unless restricted: every one, since packaged apps have origins of their own. */
 export const DEFAULT_ALLOW_ORIGIN = "*";
-/** The request id header of the uploads, as Node gives header names: in lower case. */
-const REQUEST_ID = REQUEST_ID_HEADER.toLowerCase();
 /** How long a browser may keep a preflight answer, in seconds. */
 const PREFLIGHT_MAX_AGE_S = 600;
 
@@ -55,6 +55,8 @@ export interface LogServerOptions {
   keepDays?: number | undefined;
   /** The site server's root folder, read for each site's current version; optional. */
   sitesRoot?: string | undefined;
+  /** Uploads that one client address may send a minute; past it the answer is 429 with Retry-After. No limit when not given. */
+  maxUploadsPerMinute?: number | undefined;
 }
 
 export interface RunningLogServer {
@@ -186,6 +188,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const port = portNumber(options.port);
   const maxBodyBytes = positiveInteger("the body size limit", options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
   const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
+  const rate = createUploadRate(options.maxUploadsPerMinute === undefined ? undefined : positiveInteger("the uploads per minute", options.maxUploadsPerMinute, 1));
   const keepDays = keepDaysValue(options.keepDays);
   if (typeof keepDays === "string") throw new LogServerError(keepDays);
   const sitesRoot = options.sitesRoot === "" ? undefined : options.sitesRoot;
@@ -204,11 +207,12 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const originAllowed = (origin: string | undefined) => origin === undefined || allowed === "*" || allowed.has(origin);
 
   function corsHeaders(origin: string | undefined): Record<string, string> {
-    // The origin is echoed rather than "*" so that an upload sent with credentials is answered too.
-    return origin === undefined ? {} : { "Access-Control-Allow-Origin": origin, Vary: "Origin" };
+    // The origin is echoed rather than "*" so that an upload sent with credentials is answered too. The page
+    // reads Retry-After (after a 429 or a 503) to know when to try again, which it may only once it is exposed.
+    return origin === undefined ? {} : { "Access-Control-Allow-Origin": origin, "Access-Control-Expose-Headers": "Retry-After", Vary: "Origin" };
   }
 
-  async function intake(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function intake(req: IncomingMessage, res: ServerResponse, search: string): Promise<void> {
     const origin = req.headers.origin;
     if (req.method === "OPTIONS") {
       if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
@@ -216,7 +220,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
         ...corsHeaders(origin),
         "Access-Control-Allow-Methods": UPLOAD_METHOD,
         // A site's hook may add headers of its own; the server reads none of them, so any may come.
-        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? `${CONTENT_TYPE_HEADER}, ${REQUEST_ID_HEADER}`,
+        "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? `${CONTENT_TYPE_HEADER}, ${REQUEST_ID_HEADER}, ${BATCH_ID_HEADER}`,
         "Access-Control-Max-Age": String(PREFLIGHT_MAX_AGE_S),
         Vary: "Origin, Access-Control-Request-Headers",
       };
@@ -228,6 +232,14 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     if (req.method !== UPLOAD_METHOD) return sendError(res, 405, `uploads use ${UPLOAD_METHOD}`, { Allow: `${UPLOAD_METHOD}, OPTIONS` });
     const cors = corsHeaders(origin);
     if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
+    const waitS = rate.admit(req.socket.remoteAddress ?? "");
+    if (waitS !== null) {
+      // The body is not read: the connection closes once the answer is out, as for one that is too large.
+      res.once("finish", () => req.destroy());
+      return sendError(res, 429, "too many uploads from this address: try again later", { ...cors, "Retry-After": String(waitS), Connection: "close" });
+    }
+    const ids = readUploadIds(req.headers, search);
+    if (typeof ids === "string") return sendError(res, 400, ids, cors);
     const declared = Number(req.headers["content-length"] ?? 0);
     const tooLarge = () => {
       res.once("finish", () => req.destroy());
@@ -240,21 +252,23 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     // latin1 keeps every byte a character of its own: anything beyond ASCII fails the Base64 test.
     const parsed = parseUpload(body.bytes.toString("latin1"));
     if (!parsed.ok) return sendError(res, 400, parsed.reason, cors);
-    const header = req.headers[REQUEST_ID];
-    const headerRequestId = Array.isArray(header) ? header.join(", ") : header;
-    let stored: number;
+    let outcome: StoredOutcome;
     try {
-      stored = (await store.storeBatch(parsed.batch, {
+      outcome = await store.storeBatch(parsed.batch, {
         receivedAt,
-        ...(headerRequestId !== undefined ? { headerRequestId } : {}),
+        // A keep-alive upload carries the request id as a query parameter, and the server keeps it as the header's.
+        ...(ids.requestId !== undefined ? { headerRequestId: ids.requestId } : {}),
+        ...(ids.uploadId !== undefined ? { uploadId: ids.uploadId } : {}),
         ...(req.socket.remoteAddress !== undefined ? { clientAddress: req.socket.remoteAddress } : {}),
-      })).stored;
+      });
     } catch (error) {
       console.error(`log server: could not store a batch in ${store.where}:`, error);
       return sendError(res, 500, "could not store the batch", cors);
     }
+    // A batch that came again (the shell's retry, or the web view's own re-send) is taken, and stored once.
+    if (outcome.duplicate) return sendJson(res, 200, { stored: 0, duplicate: true }, cors);
     live.stored();
-    sendJson(res, 200, { stored }, cors);
+    sendJson(res, 200, { stored: outcome.stored }, cors);
   }
 
   async function readOnly(req: IncomingMessage, res: ServerResponse, path: string, search: string): Promise<void> {
@@ -292,7 +306,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     const path = mark < 0 ? target : target.slice(0, mark);
     const search = mark < 0 ? "" : target.slice(mark + 1);
     // Every handler runs inside the promise, so that whatever it throws becomes an answer, never a crash.
-    const handled = (async () => (path === UPLOAD_PATH ? intake(req, res) : readOnly(req, res, path, search)))();
+    const handled = (async () => (path === UPLOAD_PATH ? intake(req, res, search) : readOnly(req, res, path, search)))();
     handled.catch((error: unknown) => {
       if (error instanceof StoreBusyError) {
         console.error(`log server: ${error.message}`);
