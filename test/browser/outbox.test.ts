@@ -156,3 +156,69 @@ test("(f) past the bounds the oldest batches go, and a warn item counts them onc
     JSON.stringify({ msg: "Log batches dropped", dropped: 2 }),
   ]);
 });
+
+test("(d) a batch whose first try was stored but whose answer was cut is sent again with its id, and stored once", async ({ page }) => {
+  logServer = await startTestLogServer();
+  front = await startLogFront(logServer);
+  front.answer = (_upload, index) => (index === 0 ? "store and cut" : "forward");
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  await openApp(page, app.url);
+  await uploadVia(page, "cut", front.uploadUrl);
+  await logInfos(page, "cut", 1);
+  await expect.poll(() => front!.uploads.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+  await page.waitForFunction(() => SK.uploads!.outbox!.entries.length === 0, undefined, { timeout: 15_000 });
+  const ids = front.uploads.map((upload) => upload.batchId);
+  expect(ids[0]).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
+  expect(new Set(ids)).toEqual(new Set([ids[0]]));
+  expect(await storedMessages(logServer, "cut")).toEqual(["cut 0"]);
+});
+
+// The page is hidden, left or paused with a batch waiting (a batch size of 3 and one item) and a debug item held
+// back: the batch goes with keep-alive as text/plain with its ids as query parameters, the debug item stays.
+const leavings: Array<[string, (page: Page) => Promise<unknown>, boolean]> = [
+  ["the page is left (pagehide)", (page) => page.goto("about:blank"), false],
+  [
+    "the page is hidden (visibilitychange)",
+    (page) =>
+      page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }),
+    true,
+  ],
+  ["the phone pauses the app (Cordova's pause)", (page) => page.evaluate(() => document.dispatchEvent(new Event("pause"))), true],
+];
+for (const [name, leave, stays] of leavings) {
+  test(`(e) ${name}: the waiting batch arrives through keep-alive, once, and the held-back item stays`, async ({ page }) => {
+    logServer = await startTestLogServer();
+    front = await startLogFront(logServer);
+    app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+    await openApp(page, app.url);
+    await uploadVia(page, "waiting", front.uploadUrl, { batchSize: 3 });
+    await page.evaluate(() => {
+      type Logger = { debug(value: unknown): Logger; info(value: unknown): Logger; appenders: Array<{ buffer: unknown[]; batchBuffer: unknown[] }> };
+      const logger = SK("waiting") as unknown as Logger;
+      // The debug item after the info item: it waits in the buffer for a later message, not in the batch.
+      logger.info("waiting 0").debug("held back");
+      (window as unknown as { waiting: unknown }).waiting = logger.appenders[0];
+    });
+    expect(front.uploads).toHaveLength(0);
+    await leave(page);
+    await expect.poll(() => storedMessages(logServer!, "waiting"), { timeout: 10_000 }).toEqual(["waiting 0"]);
+    const keepAlive = front.uploads.find((upload) => upload.query.has("batch"));
+    expect(keepAlive?.contentType).toMatch(/^text\/plain/);
+    expect(keepAlive?.batchId).toBeUndefined();
+    expect(keepAlive?.query.get("r")).toBe("{{appId}}");
+    expect(new Set(front.uploads.map((upload) => upload.batchId ?? upload.query.get("batch")))).toEqual(new Set([keepAlive!.query.get("batch")]));
+    if (stays) {
+      const left = await page.evaluate(() => {
+        const appender = (window as unknown as { waiting: { buffer: Array<{ m: string }>; batchBuffer: unknown[] } }).waiting;
+        return [appender.buffer.map((item) => item.m), appender.batchBuffer.length];
+      });
+      expect(left).toEqual([["held back"], 0]);
+    }
+    // Stored once, whatever else came: the first try sent at the same moment, or the web view's own re-send.
+    await expect.poll(() => front!.settled === front!.uploads.length).toBe(true);
+    expect(await storedMessages(logServer, "waiting")).toEqual(["waiting 0"]);
+  });
+}

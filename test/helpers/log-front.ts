@@ -28,6 +28,8 @@ export interface LogFront extends RunningServer {
   uploadUrl: string;
   /** Every upload (POST) so far, in order. */
   uploads: FrontUpload[];
+  /** How many of them have been dealt with: answered, cut, or handed on and answered by the log server. */
+  settled: number;
   /** The answer to each upload; tests replace it at will. Forwards by default. */
   answer: (upload: FrontUpload, index: number) => FrontAnswer;
 }
@@ -71,6 +73,7 @@ export async function startLogFront(target: RunningLogServer): Promise<LogFront>
       };
       uploads.push(upload);
       const answer = front.answer(upload, uploads.length - 1);
+      res.once("close", () => front.settled++);
       if (answer === "cut") return void req.socket.destroy();
       if (answer === "store and cut") {
         await forward(target, req, body);
@@ -93,6 +96,6 @@ export async function startLogFront(target: RunningLogServer): Promise<LogFront>
   const running = await listen((req, res) => {
     handle(req, res).catch(() => res.destroy());
   });
-  front = { ...running, uploadUrl: running.url + "log", uploads, answer: () => "forward" };
+  front = { ...running, uploadUrl: running.url + "log", uploads, settled: 0, answer: () => "forward" };
   return front;
 }
