@@ -1,7 +1,7 @@
 // The download of one site version's bundle from the site server.
 import { consoleLine } from "../platform/console.ts";
 import { sendRequest, watchRequest } from "../platform/http.ts";
-import { pageFunction } from "../platform/page.ts";
+import { pageGlobal } from "../platform/globals.ts";
 import { isBundleObject, type BundleRecord } from "./bundle-store.ts";
 import { bundleReplyText, downloadStatusReason, notFoundReason } from "./messages.ts";
 import { bundleUrl, SITE_REQUEST_METHOD } from "./protocol.ts";
@@ -44,7 +44,8 @@ export function downloadBundle(site: string, version: string): Promise<Download>
       },
     });
   });
-  pageFunction(DOWNLOAD_WATCHER)?.(request);
+  const watch = pageGlobal(DOWNLOAD_WATCHER);
+  if (typeof watch === "function") watch(request);
   sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.bundleTimeoutMs);
   return download;
 }

@@ -20,4 +20,10 @@ export interface OrvelloApp {
    * call it in time counts as failed. Calling it again, or in the local application, does nothing.
    */
   ready(): void;
+  /**
+   * In an app built for no particular site, restarts the app in its site form (the local application), which
+   * offers to go back to the site it leaves; gives true. In an app built for one site, or when the device's
+   * storage refuses, it changes nothing and gives false. The late script adds it once the start has ended.
+   */
+  changeSite?(): boolean;
 }

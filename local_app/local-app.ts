@@ -1,9 +1,10 @@
 // The local application: what the app shows when it knows no site, or when a site's start failed in an app
 // built for no particular site. It shows the failure message that the loader left, and lets the user type the
-// site to serve, which it keeps in the site entry before it restarts the app.
-import { FAILURE_MESSAGE_KEY, LOCAL_APP_STYLE, SITE_ENTRY_KEY } from "../loader/texts.ts";
+// site to serve, which it keeps in the site entry before it restarts the app. Reached by Orvello.changeSite()
+// from a running site, it offers to go back to that site as well.
+import { FAILURE_MESSAGE_KEY, LOCAL_APP_STYLE, PREVIOUS_SITE_KEY, SITE_ENTRY_KEY } from "../loader/texts.ts";
 import { reloadPage, setDisplay } from "../platform/page.ts";
-import { readEntry, writeEntry } from "../platform/storage.ts";
+import { readEntry, removeEntry, writeEntry } from "../platform/storage.ts";
 
 /** Id of the local application's root element. */
 export const ROOT_ID = "orvLocalApp";
@@ -11,9 +12,14 @@ export const ROOT_ID = "orvLocalApp";
 export const NOTICE_ID = "orvFailureNotice";
 export const INPUT_ID = "orvSiteId";
 export const ERROR_ID = "orvSiteError";
+export const BACK_ID = "orvBackToSite";
 
 /** Shown when the user asks to open a site without typing one. */
 export const BLANK_SITE_TEXT = "Please type a site identifier.";
+/** The action that goes back to the site the user left to change it. */
+export function backToSiteText(site: string): string {
+  return `Back to ${site}`;
+}
 /** Shown when the web view refuses to store the site entry. */
 export const STORE_FAILED_TEXT = "This device did not let the app keep the site identifier, so it cannot open the site.";
 
@@ -86,13 +92,22 @@ function buildView(): { root: HTMLElement; card: HTMLElement; form: HTMLFormElem
   input.setAttribute("autocorrect", "off");
   input.setAttribute("enterkeyhint", "go");
   input.setAttribute("aria-describedby", `${hint.id} ${ERROR_ID}`);
-  input.value = readStored(SITE_ENTRY_KEY) ?? "";
+  const previous = readStored(SITE_ENTRY_KEY) === undefined ? readStored(PREVIOUS_SITE_KEY)?.trim() || undefined : undefined;
+  input.value = readStored(SITE_ENTRY_KEY) ?? previous ?? "";
   const error = element("p", "orv-local__error");
   error.id = ERROR_ID;
   error.setAttribute("aria-live", "polite");
   const submit = element("button", "orv-local__submit", "Open site");
   submit.type = "submit";
   form.append(label, hint, input, error, submit);
+  if (previous !== undefined) {
+    // The way back for a user who asked to change the site (Orvello.changeSite) and then thought better of it.
+    const back = element("button", "orv-local__back", backToSiteText(previous));
+    back.id = BACK_ID;
+    back.type = "button";
+    back.addEventListener("click", () => openSite(input, previous));
+    form.append(back);
+  }
 
   card.append(brand, form);
   root.appendChild(card);
@@ -106,6 +121,23 @@ function showError(input: HTMLInputElement, text: string): void {
   input.focus();
 }
 
+/** Keeps the site in the site entry and restarts the app with it. */
+function openSite(input: HTMLInputElement, siteId: string): void {
+  try {
+    writeEntry(SITE_ENTRY_KEY, siteId);
+  } catch {
+    showError(input, STORE_FAILED_TEXT);
+    return;
+  }
+  try {
+    removeEntry(PREVIOUS_SITE_KEY);
+  } catch {
+    // A way back left in storage is offered again only when the site entry is gone, which it is not.
+  }
+  // A reload is a complete restart: the loader reads the new site entry at once.
+  reloadPage();
+}
+
 function onSubmit(event: Event, input: HTMLInputElement): void {
   event.preventDefault();
   const siteId = input.value.trim();
@@ -113,14 +145,7 @@ function onSubmit(event: Event, input: HTMLInputElement): void {
     showError(input, BLANK_SITE_TEXT);
     return;
   }
-  try {
-    writeEntry(SITE_ENTRY_KEY, siteId);
-  } catch {
-    showError(input, STORE_FAILED_TEXT);
-    return;
-  }
-  // A reload is a complete restart: the loader reads the new site entry at once.
-  reloadPage();
+  openSite(input, siteId);
 }
 
 /** Runs once the style sheet has arrived, or failed, or after STYLE_WAIT_MS, whichever comes first. */

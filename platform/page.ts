@@ -17,12 +17,6 @@ export function setDisplay(id: string, display: "none" | "block"): void {
   if (element) element.style.display = display;
 }
 
-/** A function that the start page's own script defines as a global, when it does. */
-export function pageFunction(name: string): ((...args: unknown[]) => void) | undefined {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value as (...args: unknown[]) => void) : undefined;
-}
-
 /** Makes an element of the given kind, not yet on the page. */
 export function createElement<K extends keyof HTMLElementTagNameMap>(kind: K): HTMLElementTagNameMap[K] {
   return document.createElement(kind);

@@ -10,3 +10,8 @@ export function readEntry(key: string): string | undefined {
 export function writeEntry(key: string, value: string): void {
   window.localStorage.setItem(key, value);
 }
+
+/** Removes the entry under a key, when there is one. */
+export function removeEntry(key: string): void {
+  window.localStorage.removeItem(key);
+}

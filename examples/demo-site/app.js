@@ -135,6 +135,27 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
     return section;
   }
 
+  // ---- the site of a generic app ---------------------------------------------------------------------------
+
+  function siteCard() {
+    var section = card(
+      "This site",
+      "An app built without a site keeps the site you typed and starts it every time. Orvello.changeSite() takes it back to its site form, which offers the way back here too."
+    );
+    var answer = el("p", "demo-answer", "");
+    var actions = el("div", "demo-actions");
+    actions.appendChild(button("Change site", "", function () {
+      log("info", "Change site button pressed");
+      var app = window.Orvello;
+      // The shell offers changeSite once the start has ended; an app built for one site has no other to go to.
+      if (!app || typeof app.changeSite !== "function") answer.textContent = "The shell does not offer Orvello.changeSite() yet.";
+      else if (!app.changeSite()) answer.textContent = "This app is built for this site: there is no other site to change to.";
+    }));
+    section.appendChild(actions);
+    section.appendChild(answer);
+    return section;
+  }
+
   // ---- error reports ----------------------------------------------------------------------------------
 
   function errorsCard() {
@@ -219,6 +240,7 @@ if (window.__firstStatement === undefined) window.__firstStatement = performance
     grid.appendChild(loggingCard());
     grid.appendChild(base64Card());
     grid.appendChild(frameworkCard());
+    grid.appendChild(siteCard());
     grid.appendChild(errorsCard());
     grid.appendChild(deviceCard());
     root.appendChild(header);

@@ -207,6 +207,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     ...common,
     entryPoints: [join(ROOT, "loader/after-start.ts")],
     outfile: join(out, "after-start.js"),
+    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
     dropLabels: ["NODE"],
   });
   await esbuild.build({

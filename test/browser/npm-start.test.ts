@@ -57,6 +57,14 @@ test("npm start: type demo into the start page, press the error buttons, and the
     const [rejection] = await errorReports(demo, "Demo rejection button");
     expect((JSON.parse(rejection!.message) as { logObject: { msg: string } }).logObject.msg).toBe(REJECTION_LABEL);
 
+    // "Change site" on the demo's screen, once the late script offers it: the generic app's site form, with the
+    // way back to the demo.
+    await page.waitForFunction(() => typeof (window as unknown as { Orvello?: { changeSite?: unknown } }).Orvello?.changeSite === "function");
+    await page.getByRole("button", { name: "Change site" }).click();
+    await expect(page.locator("#orvLocalApp")).toBeVisible();
+    await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: `Back to ${DEMO_SITE_ID}` }).click()]);
+    await expect(page.locator("#demoApp")).toBeVisible();
+
     // The log server's page, as the README says to look.
     await page.goto(demo.logs!.url);
     const rows = page.locator("tbody tr.item", { hasText: "Demo error button" });
