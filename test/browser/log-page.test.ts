@@ -1,5 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../helpers/log-server.ts";
+import { STORE_FACTORIES } from "../helpers/log-stores.ts";
 
 const T0 = Date.UTC(2026, 0, 2, 10, 0, 0);
 
@@ -8,58 +9,61 @@ async function seed(server: TestLogServer, requestId: string, lg: { l: number; m
   expect(answer.status).toBe(200);
 }
 
-test("the page lists the stored items newest first, filters them and shows new ones by itself", async ({ page }) => {
-  const server = await startTestLogServer();
-  try {
-    await seed(server, "req-a", [
-      { l: 2000, m: "cart opened", n: "shop.cart" },
-      { l: 3000, m: JSON.stringify({ order: 7, site: "acme" }), n: "shop" },
-    ]);
-    await seed(server, "req-b", [{ l: 5000, m: "payment failed", n: "pay" }]);
-    await page.goto(server.url);
-    const rows = page.locator("tbody tr.item");
-    await expect(rows).toHaveCount(3);
-    await expect(rows.nth(0).locator("td.message")).toHaveText("payment failed");
-    await expect(rows.nth(0).locator(".level")).toHaveText("error");
-    await expect(rows.nth(1).locator("td.site")).toHaveText("acme");
-    await expect(rows.nth(2).locator("td.logger")).toHaveText("shop.cart");
+for (const factory of STORE_FACTORIES) {
+  test(`the page lists the stored items newest first, filters them and shows new ones by itself (${factory.name} store)`, async ({ page }) => {
+    test.skip(factory.skip !== false, String(factory.skip));
+    const server = await startTestLogServer({ open: factory.open });
+    try {
+      await seed(server, "req-a", [
+        { l: 2000, m: "cart opened", n: "shop.cart" },
+        { l: 3000, m: JSON.stringify({ order: 7, site: "acme" }), n: "shop" },
+      ]);
+      await seed(server, "req-b", [{ l: 5000, m: "payment failed", n: "pay" }]);
+      await page.goto(server.url);
+      const rows = page.locator("tbody tr.item");
+      await expect(rows).toHaveCount(3);
+      await expect(rows.nth(0).locator("td.message")).toHaveText("payment failed");
+      await expect(rows.nth(0).locator(".level")).toHaveText("error");
+      await expect(rows.nth(1).locator("td.site")).toHaveText("acme");
+      await expect(rows.nth(2).locator("td.logger")).toHaveText("shop.cart");
 
-    await page.selectOption("#filter-level", "info");
-    await expect(rows).toHaveCount(2);
-    await page.fill("#filter-logger", "shop");
-    await expect(rows).toHaveCount(1);
-    await expect(rows.nth(0).locator("td.logger")).toHaveText("shop");
-    await expect(page).toHaveURL(/\?level=info&logger=shop$/);
+      await page.selectOption("#filter-level", "info");
+      await expect(rows).toHaveCount(2);
+      await page.fill("#filter-logger", "shop");
+      await expect(rows).toHaveCount(1);
+      await expect(rows.nth(0).locator("td.logger")).toHaveText("shop");
+      await expect(page).toHaveURL(/\?level=info&logger=shop$/);
 
-    await page.click("#clear");
-    await expect(rows).toHaveCount(3);
-    await page.fill("#filter-text", "PAYMENT");
-    await expect(rows).toHaveCount(1);
-    await page.fill("#filter-text", "");
-    await page.fill("#filter-request", "req-a");
-    await expect(rows).toHaveCount(2);
+      await page.click("#clear");
+      await expect(rows).toHaveCount(3);
+      await page.fill("#filter-text", "PAYMENT");
+      await expect(rows).toHaveCount(1);
+      await page.fill("#filter-text", "");
+      await page.fill("#filter-request", "req-a");
+      await expect(rows).toHaveCount(2);
 
-    // Clicking a logger name filters by it; a row opens to show how its batch arrived.
-    await page.click("#clear");
-    await expect(rows).toHaveCount(3);
-    await rows.nth(2).locator("td.logger a").click();
-    await expect(page.locator("#filter-logger")).toHaveValue("shop.cart");
-    await expect(rows).toHaveCount(1);
-    await rows.nth(0).locator("td.message").click();
-    await expect(page.locator("tr.details")).toContainText("req-a");
-    await expect(page.locator("tr.details")).toContainText("127.0.0.1");
+      // Clicking a logger name filters by it; a row opens to show how its batch arrived.
+      await page.click("#clear");
+      await expect(rows).toHaveCount(3);
+      await rows.nth(2).locator("td.logger a").click();
+      await expect(page.locator("#filter-logger")).toHaveValue("shop.cart");
+      await expect(rows).toHaveCount(1);
+      await rows.nth(0).locator("td.message").click();
+      await expect(page.locator("tr.details")).toContainText("req-a");
+      await expect(page.locator("tr.details")).toContainText("127.0.0.1");
 
-    // While the page is open, a new matching item shows up without a reload; one that does not match stays out.
-    await page.click("#clear");
-    await page.selectOption("#filter-level", "warn");
-    await expect(rows).toHaveCount(1);
-    await seed(server, "req-c", [{ l: 3000, m: "quiet", n: "shop" }, { l: 6000, m: "app crashed", n: "error" }]);
-    await expect(rows.nth(0).locator("td.message")).toHaveText("app crashed", { timeout: 10_000 });
-    await expect(rows).toHaveCount(2);
-  } finally {
-    await server.close();
-  }
-});
+      // While the page is open, a new matching item shows up without a reload; one that does not match stays out.
+      await page.click("#clear");
+      await page.selectOption("#filter-level", "warn");
+      await expect(rows).toHaveCount(1);
+      await seed(server, "req-c", [{ l: 3000, m: "quiet", n: "shop" }, { l: 6000, m: "app crashed", n: "error" }]);
+      await expect(rows.nth(0).locator("td.message")).toHaveText("app crashed", { timeout: 10_000 });
+      await expect(rows).toHaveCount(2);
+    } finally {
+      await server.close();
+    }
+  });
+}
 
 test("markup in what an app sent is shown as text and runs nothing", async ({ page }) => {
   const server = await startTestLogServer();
