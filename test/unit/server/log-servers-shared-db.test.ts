@@ -1,5 +1,5 @@
-// Two log-server processes on one PostgreSQL database under concurrent uploads: every item sent is stored once,
-// and either process shows what the other stored.
+// Two log-server processes on one PostgreSQL database under concurrent uploads, retried batches among them: every
+// item sent is stored once, and either process shows what the other stored.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import pg from "pg";
@@ -71,6 +71,39 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
     for (const server of servers) {
       const answer = (await (await fetch(`${server.itemsUrl}?logger=client.3&limit=1000`)).json()) as QueryResult;
       assert.equal(answer.items.length, BATCHES_PER_CLIENT * ITEMS_PER_BATCH);
+    }
+  });
+
+  test("a batch sent again with its batch id, to the other process and at the same moment, is stored once", async () => {
+    const BATCHES = 60;
+    // Every batch goes to both processes at once (the shell's retry after a lost answer, which a balancer sends
+    // to the other one), and once more to the first after both answered.
+    const answers = await Promise.all(
+      Array.from({ length: BATCHES }, async (_, b) => {
+        const lg = Array.from({ length: ITEMS_PER_BATCH }, (_, i) => ({ l: 3000, m: `retried b${b} i${i}`, n: "retried", t: i }));
+        const body = encodeBody({ r: "retrying-device", lg });
+        const headers = { ...shellHeaders("retrying-device"), "Skrivo-Batch-Id": `device-7-${b}` };
+        const [first, second] = b % 2 === 0 ? [servers[0]!, servers[1]!] : [servers[1]!, servers[0]!];
+        const both = await Promise.all([post(first.uploadUrl, body, headers), post(second.uploadUrl, body, headers)]);
+        return [...both, await post(first.uploadUrl, body, headers)];
+      }),
+    );
+    for (const [b, tries] of answers.entries()) {
+      assert.ok(tries.every((answer) => answer.status === 200), `batch ${b}: ${JSON.stringify(tries)}`);
+      const stored = tries.filter((answer) => JSON.stringify(answer.body) === JSON.stringify({ stored: ITEMS_PER_BATCH }));
+      const duplicates = tries.filter((answer) => JSON.stringify(answer.body) === JSON.stringify({ stored: 0, duplicate: true }));
+      assert.deepEqual([stored.length, duplicates.length], [1, 2], `batch ${b}: ${JSON.stringify(tries)}`);
+    }
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      const rows = (await client.query<{ message: string }>("SELECT message FROM items WHERE logger = 'retried'")).rows;
+      assert.equal(rows.length, BATCHES * ITEMS_PER_BATCH, "each batch's items once");
+      assert.equal(new Set(rows.map((row) => row.message)).size, rows.length);
+      const batches = await client.query<{ n: string }>("SELECT count(*) AS n FROM batches WHERE upload_id LIKE 'device-7-%'");
+      assert.equal(Number(batches.rows[0]!.n), BATCHES);
+    } finally {
+      await client.end();
     }
   });
 });
