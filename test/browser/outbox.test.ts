@@ -97,6 +97,25 @@ test("(a) offline: ten messages are kept, and once online again all ten arrive, 
   expect(await page.evaluate(() => SK.maxMessages)).toBe(90);
 });
 
+test("without IndexedDB the outbox keeps the batches in memory and sends them once the server takes uploads again", async ({ page }) => {
+  logServer = await startTestLogServer();
+  front = await startLogFront(logServer);
+  let open = false;
+  front.answer = () => (open ? "forward" : { status: 503 });
+  await page.addInitScript(() => {
+    for (const name of ["indexedDB", "mozIndexedDB", "webkitIndexedDB", "msIndexedDB"]) {
+      Object.defineProperty(window, name, { value: undefined, configurable: true, writable: true });
+    }
+  });
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  await openApp(page, app.url);
+  await uploadVia(page, "memory", front.uploadUrl);
+  await logInfos(page, "memory", 3);
+  await page.waitForFunction(() => SK.uploads!.outbox!.entries.length === 3);
+  open = true;
+  await expect.poll(() => storedMessages(logServer!, "memory"), { timeout: 15_000 }).toEqual(numbered("memory", 0, 3));
+});
+
 test("(b) log server stopped, messages logged across two reloads: once it is back every item arrives once", async ({ page }) => {
   const first = await startTestLogServer();
   const port = first.port;
