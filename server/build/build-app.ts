@@ -39,6 +39,8 @@ export interface BuildOptions {
   bundlePublicKey?: string | undefined;
   /** Print what the build did (sizes, warnings); tests build quietly. */
   quiet?: boolean | undefined;
+  /** The folder that the printed summary names, when the build is made elsewhere first (npm start's scratch folder). */
+  shownOut?: string | undefined;
 }
 
 export interface BuildResult {
@@ -245,7 +247,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
       const budget = file === "loader.js" ? ` (budget ${(LOADER_BUDGET_BYTES / 1024).toFixed(0)} KiB)` : "";
       console.log(`${file}: ${(size / 1024).toFixed(2)} KiB gzipped${budget}`);
     }
-    console.log(`built ${relative(process.cwd(), out) || "."} for ${settings.defaultSiteId === "" ? "no built-in site (generic app)" : `site "${settings.defaultSiteId}"`}, site server ${settings.defaultUrl}`);
+    console.log(`built ${relative(process.cwd(), options.shownOut ?? out) || "."} for ${settings.defaultSiteId === "" ? "no built-in site (generic app)" : `site "${settings.defaultSiteId}"`}, site server ${settings.defaultUrl}`);
   }
   if ((gzipSizes["loader.js"] ?? 0) > LOADER_BUDGET_BYTES) {
     throw new BuildError(`loader.js is ${gzipSizes["loader.js"]} bytes gzipped, over its budget of ${LOADER_BUDGET_BYTES}`);

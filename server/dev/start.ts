@@ -220,7 +220,7 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
     await mkdir(sitesRoot, { recursive: true });
     const demo = await publishDemo(sitesRoot, signing?.privateKey);
     const build = await buildInPlaceOf(out, (scratch) =>
-      buildApp({ ...options, siteUrl, logUrl, mapUrl: options.mapUrl ?? LOCAL_MAP_BASE, out: scratch, bundlePublicKey: signing?.publicKeyFile ?? options.bundlePublicKey, quiet }),
+      buildApp({ ...options, siteUrl, logUrl, mapUrl: options.mapUrl ?? LOCAL_MAP_BASE, out: scratch, shownOut: out, bundlePublicKey: signing?.publicKeyFile ?? options.bundlePublicKey, quiet }),
     );
 
     const shown = (path: string) => relative(process.cwd(), path) || ".";
