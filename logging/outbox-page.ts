@@ -33,14 +33,22 @@ export function keepAliveAddress(upload: PendingUpload): string {
   return upload.u + (upload.u.indexOf("?") < 0 ? "?" : "&") + query;
 }
 
+/** A first try as it is sent, stamped (once) with the moment the outbox had it first. */
+function sent(upload: FirstTry): FirstTry & { t?: number } {
+  const kept = upload as FirstTry & { t?: number };
+  if (kept.t === undefined) kept.t = clockNow();
+  return kept;
+}
+
 /**
- * The first try as the outbox keeps it: stamped (once) with the moment the outbox had it first and its place
- * among its page's batches, and with the request id as its header carried it.
+ * The first try as the outbox keeps it: stamped (once) with the moment the outbox had it first, its place among
+ * its page's batches and the request id as its header carried it. The last two are read from the try itself, so
+ * they wait until the try has ended: read while the caller's log call sends it, the place (parsed back out of the
+ * batch id) would cost that call about as much as the rest of what the outbox adds to it.
  */
 function pending(upload: FirstTry): PendingUpload {
-  const kept = upload as PendingUpload;
-  if (kept.t === undefined) {
-    kept.t = clockNow();
+  const kept = sent(upload) as PendingUpload;
+  if (kept.n === undefined) {
     kept.n = batchNumber(upload.i);
     kept.r = requestIdText(upload);
   }
@@ -107,16 +115,18 @@ export function startOutbox(library: Library): void {
     const outbox = createOutbox(host, stored.uploads, [], stored.dropped + handOver.dropped);
     handOver.dropped = 0;
 
-    // First tries under way, for the flush; they leave this list when they end.
-    const sending: PendingUpload[] = [];
+    // First tries under way, oldest first; they leave this list when they end, and a flush takes the newest
+    // MAX_FOLLOWED_FIRST_TRIES. Past twice that the oldest go in one cut: a shift() at every try, on a list of
+    // more than 100 items, leaves the engine's fast path (about 1 µs an upload in Chromium).
+    const sending: FirstTry[] = [];
     const firstSend = handOver.send;
     handOver.send = (request, upload) => {
-      if (sending.push(pending(upload)) > MAX_FOLLOWED_FIRST_TRIES) sending.shift();
+      if (sending.push(sent(upload)) > 2 * MAX_FOLLOWED_FIRST_TRIES) sending.splice(0, MAX_FOLLOWED_FIRST_TRIES);
       firstSend(request, upload);
     };
     handOver.ended = (upload, request) => {
       const kept = pending(upload);
-      const at = sending.indexOf(kept);
+      const at = sending.indexOf(upload);
       if (at >= 0) sending.splice(at, 1);
       const status = request.status ?? 0;
       outbox.answered(kept, status, status === 0 ? null : retryAfterOf(request));
@@ -128,7 +138,7 @@ export function startOutbox(library: Library): void {
       // Sent now, these go as first tries; the outbox then sends them once more with keep-alive, since a
       // request that needs a preflight does not get out of a page being left. The log server keeps one of each.
       sendWaitingBatches(library);
-      outbox.leave(sending);
+      outbox.leave(sending.slice(-MAX_FOLLOWED_FIRST_TRIES).map(pending));
     };
     onDocumentEvent("visibilitychange", () => (pageHidden() ? flush() : outbox.retryAll()));
     onWindowEvent("pagehide", flush);
