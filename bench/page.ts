@@ -52,12 +52,14 @@ const FAIR_SCRIPT = `
  */
 const SERIALIZE_GLOBAL = "shellSerialize";
 
-const PAGE_HTML = `<!DOCTYPE html>
+/** The bench page; `afterLoader` is markup placed after the loader script (a scenario's own set-up). */
+const pageHtml = (afterLoader: string) => `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>bench</title>
 <script>${FAIR_SCRIPT}</script>
 ${Object.keys(PEERS).map((name) => `<script src="peers/${name}.js"></script>`).join("\n")}
 <script src="peers/${SERIALIZE_GLOBAL}.js"></script>
 <script src="loader.js"></script>
+${afterLoader}
 </head><body></body></html>`;
 
 async function buildPeers(dir: string): Promise<Map<string, string>> {
@@ -105,13 +107,13 @@ export interface BenchPage {
  * Builds the app and the peers, serves them and opens the bench page in a fresh context of the browser; fails
  * unless the shell's globals and every peer's are on the page.
  */
-export async function openBenchPage(browser: Browser): Promise<BenchPage> {
+export async function openBenchPage(browser: Browser, afterLoader = ""): Promise<BenchPage> {
   const needs = ["SK", "Base64", SERIALIZE_GLOBAL, ...Object.keys(PEERS)];
   const build = await buildTestApp({ siteId: "bench", siteName: "Bench" });
   const peers = await buildPeers(join(ROOT, "build/bench/peers"));
   const server: RunningServer = await serveStatic(build.out, (req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    const body = path === "/bench.html" ? PAGE_HTML : peers.get(path);
+    const body = path === "/bench.html" ? pageHtml(afterLoader) : peers.get(path);
     if (body === undefined) return false;
     res.writeHead(200, {
       "Content-Type": path.endsWith(".html") ? "text/html; charset=utf-8" : "text/javascript; charset=utf-8",

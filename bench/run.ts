@@ -12,6 +12,7 @@ import { base64Scenario } from "./base64.ts";
 import { startScenario } from "./start.ts";
 import { cachedStartScenario } from "./start-cached.ts";
 import { firstStartScenario } from "./start-first.ts";
+import { featureCostScenario } from "./feature-cost.ts";
 import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
 import { logServerStoresScenario } from "./log-server-stores.ts";
@@ -47,6 +48,7 @@ const SCENARIOS: Scenario[] = [
   { key: "start", run: async (c) => startScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "start-cached", run: async (c) => cachedStartScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "start-first", run: async (c) => firstStartScenario({ timing: c.timing, browser: await c.browser() }) },
+  { key: "features", run: async (c) => featureCostScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "size", run: async () => sizeScenario() },
   { key: "log-server", run: async () => logServerScenario() },
   { key: "log-server-stores", run: async () => logServerStoresScenario() },
