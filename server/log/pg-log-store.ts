@@ -129,7 +129,7 @@ function toBatch(row: Row, chars: boolean): StoredBatch {
 }
 
 /** The WHERE clause and bound values of a query's filters. */
-function conditions(filters: ItemQuery): { where: string; params: unknown[] } {
+function conditions(filters: ItemQuery): { parts: string[]; params: unknown[]; request?: string } {
   const parts: string[] = [];
   const params: unknown[] = [];
   const bind = (value: unknown) => {
@@ -149,22 +149,26 @@ function conditions(filters: ItemQuery): { where: string; params: unknown[] } {
     const upper = prefixUpperBound(prefix);
     if (upper !== undefined) parts.push(`i.logger < ${bind(upper)}`);
   }
-  if (filters.requestId) {
-    const request = bind(pgTextForm(filters.requestId));
-    parts.push(`i.batch_id IN (SELECT id FROM batches WHERE request_id = ${request} OR header_request_id = ${request})`);
-  }
+  const request = filters.requestId ? bind(pgTextForm(filters.requestId)) : undefined;
   if (filters.site) parts.push(`i.site = ${bind(pgTextForm(filters.site))}`);
   // ILIKE on the trigram index: the database finds the text anywhere without reading every message.
   if (filters.text) parts.push(`i.message ILIKE ${bind(containsPattern(pgTextForm(filters.text)))}`);
   if (filters.before !== undefined) parts.push(`i.id < ${bind(filters.before)}`);
   if (filters.after !== undefined) parts.push(`i.id > ${bind(filters.after)}`);
-  return { where: parts.length > 0 ? " WHERE " + parts.join(" AND ") : "", params };
+  return request === undefined ? { parts, params } : { parts, params, request };
 }
+
+const where = (parts: string[]) => (parts.length > 0 ? " WHERE " + parts.join(" AND ") : "");
 
 /** The statement that reads up to `want` items matching the filters, newest first, their texts shortened. */
 export function itemsStatement(filters: ItemQuery, want: number): { sql: string; params: unknown[] } {
-  const { where, params } = conditions(filters);
-  return { sql: `SELECT ${itemColumns(true)} FROM items i${where} ORDER BY i.id DESC LIMIT ${Math.trunc(want)}`, params };
+  const { parts, params, request } = conditions(filters);
+  const limit = `ORDER BY i.id DESC LIMIT ${Math.trunc(want)}`;
+  if (request === undefined) return { sql: `SELECT ${itemColumns(true)} FROM items i${where(parts)} ${limit}`, params };
+  // Each request id column newest first through its own index, then the two merged: a device with months of
+  // batches costs a page, not a walk through every item stored since its last one.
+  const branch = (column: string) => `(SELECT ${itemColumns(true)} FROM items i${where([`i.${column} = ${request}`, ...parts])} ${limit})`;
+  return { sql: `SELECT * FROM (${branch("request_id")} UNION ALL ${branch("header_request_id")}) i ${limit}`, params };
 }
 
 /** Opens the PostgreSQL log store at a postgres:// address: connects, creates or checks the tables, makes the partitions ahead. */

@@ -31,7 +31,9 @@ const DAY_MS = 86_400_000;
 // (UTC) on which their batch arrived, the server's clock: a device's clock may say any year, and retention is
 // about what the server took in. Every text of the shell may hold a NUL or a lone surrogate unit, which
 // PostgreSQL's text has no form for: such a text is kept whole as UTF-16 units in the *_units column, and its
-// text column holds the form that searches compare (each of those units as U+FFFD).
+// text column holds the form that searches compare (each of those units as U+FFFD). Each item also carries its
+// batch's request ids, in that form, for the request filter's indexes (the header's only when it differs from the
+// body's, as it rarely does).
 const VERSION_1 = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE TABLE batches (
@@ -63,12 +65,16 @@ CREATE TABLE items (
   site text,
   site_units bytea,
   extra text,
-  extra_units bytea
+  extra_units bytea,
+  request_id text,
+  header_request_id text
 ) PARTITION BY RANGE (day);
 CREATE INDEX items_id ON items (id);
 CREATE INDEX items_level ON items (level, id);
 CREATE INDEX items_logger ON items (logger, id);
 CREATE INDEX items_batch ON items (batch_id, id);
+CREATE INDEX items_request ON items (request_id, id);
+CREATE INDEX items_header_request ON items (header_request_id, id) WHERE header_request_id IS NOT NULL;
 CREATE INDEX items_text ON items USING gin (message gin_trgm_ops);
 -- A batch and its items, in one call: one round trip and one transaction. Several connections (and processes) store
 -- batches at once, and a list must never show an item while one with a lower id may still appear, or the page's
@@ -103,9 +109,11 @@ BEGIN
   PERFORM setval('items_id_seq', first_id + count_items - 1);
   PERFORM pg_advisory_unlock(${INSERT_LOCK});
   -- In the order of the arrays, so that the items' ids follow the batch's order.
-  INSERT INTO items (id, day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units)
+  INSERT INTO items (id, day, batch_id, level, logger, logger_units, message, message_units, time, site, site_units,
+                     extra, extra_units, request_id, header_request_id)
   SELECT first_id + u.n - 1, p_day, batch, u.level, u.logger, u.logger_units, u.message, u.message_units, u.time,
-         u.site, u.site_units, u.extra, u.extra_units
+         u.site, u.site_units, u.extra, u.extra_units, p_request_id,
+         CASE WHEN p_header_request_id IS DISTINCT FROM p_request_id THEN p_header_request_id END
   FROM unnest(p_level, p_logger, p_logger_units, p_message, p_message_units, p_time, p_site, p_site_units,
               p_item_extra, p_item_extra_units)
        WITH ORDINALITY AS u(level, logger, logger_units, message, message_units, time, site, site_units, extra, extra_units, n);
