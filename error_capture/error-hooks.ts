@@ -3,7 +3,7 @@
 import type { Library } from "../logging/index.ts";
 import { pagePresent } from "../platform/library-host.ts";
 import { rejectionHandler, setRejectionHandler, setUncaughtErrorHandler, uncaughtErrorHandler } from "../platform/error-handlers.ts";
-import { errorLogger } from "./error-logger.ts";
+import { errorLogger, withVersion } from "./error-logger.ts";
 import { CAPTURE_LOADING_TEXT, REJECTION_LABEL, UNCAUGHT_ERROR_MSG } from "./texts.ts";
 
 /** What an uncaught error logs. */
@@ -30,7 +30,7 @@ export interface RejectionRecord {
 export function installErrorHooks(sk: Library, showMessage: (text: string) => void): void {
   if (!pagePresent()) return;
   const logged = (record: UncaughtErrorRecord | RejectionRecord, exception: unknown): false => {
-    errorLogger(sk).fatalException(record, exception);
+    errorLogger(sk).fatalException(withVersion(record), exception);
     showMessage(CAPTURE_LOADING_TEXT);
     return false;
   };

@@ -1,5 +1,6 @@
 // The logger of error capture, looked up afresh at every report.
 import type { Library, Logger } from "../logging/index.ts";
+import { pageGlobal } from "../platform/globals.ts";
 import { ERROR_LOGGER_NAME } from "./texts.ts";
 
 /**
@@ -9,4 +10,11 @@ import { ERROR_LOGGER_NAME } from "./texts.ts";
 export function errorLogger(sk: Library | undefined): Logger {
   if (sk === undefined) throw new Error("the logging library is not set up");
   return sk(ERROR_LOGGER_NAME);
+}
+
+/** A report's record with the field `version`: the version being started or running (`Orvello.version`), when there is one. */
+export function withVersion<T extends object>(record: T): T & { version?: string } {
+  const app = pageGlobal("Orvello") as { version?: unknown } | undefined;
+  const version = app?.version;
+  return typeof version === "string" ? { ...record, version } : record;
 }

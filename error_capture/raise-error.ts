@@ -1,7 +1,7 @@
 // The loader's failure report: logged at the fatal level through the error logger, 100 ms after the call.
 import type { Library } from "../logging/index.ts";
 import { later } from "../platform/tasks.ts";
-import { errorLogger } from "./error-logger.ts";
+import { errorLogger, withVersion } from "./error-logger.ts";
 import { REPORT_DELAY_MS } from "./texts.ts";
 
 /** What one loader report logs: the caller's label and its error value, unchanged. */
@@ -27,7 +27,7 @@ export function raiseError(label: string, error: unknown, exception?: unknown): 
   later(REPORT_DELAY_MS, () => {
     try {
       const record: LoaderErrorRecord = { msg: label, errorMsg: error };
-      errorLogger(library).fatalException(record, exception);
+      errorLogger(library).fatalException(withVersion(record), exception);
     } catch {
       // A report that fails (a failing serializer or appender, a value JSON cannot write) is dropped: the start
       // must never be disturbed by its own error reporting, and there is nowhere left to report it.

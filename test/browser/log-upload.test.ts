@@ -37,7 +37,10 @@ test("an upload made by the shell in Chromium lands in the database with every f
       itemExtra: null,
       cut: {},
     });
-    expect(batch).toMatchObject({ requestId: "{{appId}}", headerRequestId: "{{appId}}", clientAddress: "127.0.0.1", extra: null, cut: {} });
+    // The request id is the device's install id, in the body and the header alike.
+    const installId = await page.evaluate(() => localStorage.getItem("orvello.installId"));
+    expect(installId).toMatch(/^[0-9a-f]{32}$/);
+    expect(batch).toMatchObject({ requestId: installId, headerRequestId: installId, clientAddress: "127.0.0.1", extra: null, cut: {} });
     for (const item of [info!, debug!]) {
       expect(item.time).toBeGreaterThanOrEqual(before - 1000);
       expect(item.time).toBeLessThanOrEqual(after);

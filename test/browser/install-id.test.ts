@@ -1,0 +1,73 @@
+import { expect, test } from "@playwright/test";
+import { INSTALL_ID_KEY } from "../../loader/install-id.ts";
+import { serveTestApp } from "../helpers/app.ts";
+import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
+
+declare const SK: (name?: string) => { info(value: unknown): unknown };
+
+const INSTALL_ID = /^[0-9a-f]{32}$/;
+
+/** The request ids (body and header) of the batch that carried the newest item of a logger. */
+async function requestIdsOf(server: TestLogServer, logger: string): Promise<[string | null, string | null]> {
+  await expect.poll(async () => (await server.store.query({ loggerPrefix: logger })).items.length, { timeout: 10_000 }).toBeGreaterThan(0);
+  const result = await server.store.query({ loggerPrefix: logger, limit: 1 });
+  const batch = result.batches[result.items[0]!.batch]!;
+  return [batch.requestId, batch.headerRequestId];
+}
+
+test("the first start makes a 128-bit install id, keeps it, and every upload carries it as its request id", async ({ page }) => {
+  const logServer = await startTestLogServer();
+  const app = await serveTestApp({ siteId: "acme", logUrl: logServer.uploadUrl });
+  try {
+    await page.goto(app.url + "index.html");
+    await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
+    const id = await page.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY);
+    expect(id).toMatch(INSTALL_ID);
+    await page.evaluate(() => SK("first").info({ n: 1 }));
+    expect(await requestIdsOf(logServer, "first")).toEqual([id, id]);
+    // The next start (a reload) keeps the id; another device (a fresh context) makes its own.
+    await page.reload();
+    await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
+    await page.evaluate(() => SK("second").info({ n: 2 }));
+    expect(await requestIdsOf(logServer, "second")).toEqual([id, id]);
+    const other = await page.context().browser()!.newContext();
+    const otherPage = await other.newPage();
+    await otherPage.goto(app.url + "index.html");
+    const otherId = await otherPage.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY);
+    expect(otherId).toMatch(INSTALL_ID);
+    expect(otherId).not.toBe(id);
+    await other.close();
+  } finally {
+    await app.close();
+    await logServer.close();
+  }
+});
+
+const kept: [string, string | undefined, (id: string) => string][] = [
+  ["a request id set by the configure hook stays", "set-by-the-site", () => "set-by-the-site"],
+  ["a stored id that is no install id is made anew", undefined, (stored) => stored],
+];
+for (const [name, hookId, want] of kept) {
+  test(name, async ({ page }) => {
+    const logServer = await startTestLogServer();
+    const app = await serveTestApp({ siteId: "acme", logUrl: logServer.uploadUrl });
+    try {
+      await page.addInitScript(
+        ([key, requestId]) => {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, "not an id");
+          if (requestId) (window as unknown as Record<string, unknown>)["__skrivo_configure"] = (sk: { setOptions(o: object): void }) => sk.setOptions({ requestId });
+        },
+        [INSTALL_ID_KEY, hookId] as const,
+      );
+      await page.goto(app.url + "index.html");
+      await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
+      const stored = (await page.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY))!;
+      expect(stored).toMatch(INSTALL_ID);
+      await page.evaluate(() => SK("shop").info({ n: 1 }));
+      expect(await requestIdsOf(logServer, "shop")).toEqual([want(stored), want(stored)]);
+    } finally {
+      await app.close();
+      await logServer.close();
+    }
+  });
+}
