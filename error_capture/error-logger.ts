@@ -14,7 +14,7 @@ export function errorLogger(sk: Library | undefined): Logger {
 
 /** A report's record with the field `version`: the version being started or running (`Orvello.version`), when there is one. */
 export function withVersion<T extends object>(record: T): T & { version?: string } {
-  const app = pageGlobal("Orvello") as { version?: unknown } | undefined;
-  const version = app?.version;
-  return typeof version === "string" ? { ...record, version } : record;
+  const app = pageGlobal("Orvello") as { version?: string } | undefined;
+  const version = app && app.version;
+  return version ? { ...record, version } : record;
 }

@@ -5,8 +5,13 @@ import { startOutbox } from "../logging/outbox-page.ts";
 import type { Library } from "../logging/types.ts";
 import { pageGlobal } from "../platform/globals.ts";
 import { offerChangeSite } from "./change-site.ts";
+import { adoptInstallId } from "./install-id.ts";
 
 offerChangeSite();
 
 const library = pageGlobal("SK");
-if (typeof library === "function") startOutbox(library as Library);
+if (typeof library === "function") {
+  // At the first start the id is made here; the uploads from now on carry it.
+  adoptInstallId(library as Library);
+  startOutbox(library as Library);
+}

@@ -1,5 +1,8 @@
 // The device's install id: 128 random bits made at the first start and kept in local storage, so that every
-// upload and every start report says which device sent it.
+// upload and every start report says which device sent it. The loader script only reads it (it is small by
+// budget); the late script makes it at the first start.
+import { DEFAULT_REQUEST_ID } from "../logging/request-id.ts";
+import type { Library } from "../logging/types.ts";
 import { randomBytes } from "../platform/crypto.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
 
@@ -8,19 +11,46 @@ export const INSTALL_ID_KEY = "orvello.installId";
 /** An install id as the shell writes it: 32 lower-case hex digits. */
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 
-/** The stored install id, made and stored now when there is none; undefined where the page has no random source or no storage. */
+/** The stored install id; undefined when there is none yet, or no storage. */
+export function storedInstallId(): string | undefined {
+  try {
+    return readEntry(INSTALL_ID_KEY);
+  } catch {
+    return undefined; // storage switched off
+  }
+}
+
+/** Puts the install id in the library's request id, unless the configure hook or a site set one of its own. */
+export function useInstallId(sk: Library, id: string | undefined): void {
+  if (id && sk.requestId === DEFAULT_REQUEST_ID) sk.requestId = id;
+}
+
+/**
+ * The install id, made now and stored when none is stored (or what is stored is no install id); undefined where the
+ * page has no random source or no storage, rather than a new id at every start, which would count one device
+ * many times.
+ */
 export function installId(): string | undefined {
   try {
     let id = readEntry(INSTALL_ID_KEY);
     if (id === undefined || !INSTALL_ID.test(id)) {
-      const bytes = randomBytes(16);
-      if (bytes === undefined) return undefined;
-      id = Array.from(bytes, (byte) => (byte + 256).toString(16).slice(1)).join("");
+      id = "";
+      for (const byte of randomBytes(16)) id += (byte | 256).toString(16).slice(1);
       writeEntry(INSTALL_ID_KEY, id);
     }
     return id;
   } catch {
-    // Storage switched off or full: no id rather than a new one at every start, which would count one device many times.
     return undefined;
   }
+}
+
+/**
+ * The late script's part: makes the install id when there is none and puts it in the request id. A stored text
+ * that was no install id, which the loader script took as it was, is replaced there too.
+ */
+export function adoptInstallId(sk: Library): void {
+  const before = storedInstallId();
+  const id = installId();
+  if (id !== undefined && before !== undefined && before !== id && sk.requestId === before) sk.requestId = DEFAULT_REQUEST_ID;
+  useInstallId(sk, id);
 }

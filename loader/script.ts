@@ -4,8 +4,7 @@
 import { installErrorHooks } from "../error_capture/error-hooks.ts";
 import { raiseError, reportThrough } from "../error_capture/raise-error.ts";
 import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
-import { DEFAULT_REQUEST_ID } from "../logging/library.ts";
-import { installId } from "./install-id.ts";
+import { storedInstallId, useInstallId } from "./install-id.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
 import { buildSettings } from "./settings.ts";
@@ -46,10 +45,9 @@ const logLibrary = createPageLibrary(effectiveSiteId, buildSettings.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
 reportThrough(logLibrary);
 offerLibrary(logLibrary);
-// Uploads say which device sent them: the install id fills the placeholder request id, unless the configure hook
-// (or a script before it) set one of its own.
-const deviceId = installId();
-if (deviceId !== undefined && logLibrary.requestId === DEFAULT_REQUEST_ID) logLibrary.requestId = deviceId;
+// Uploads say which device sent them: the stored install id fills the placeholder request id, unless the
+// configure hook (or a script before it) set one of its own. The late script makes the id at the first start.
+useInstallId(logLibrary, storedInstallId());
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------
 // Installed last: a failing configure hook above leaves the page without them, as it leaves the start working.

@@ -12,8 +12,7 @@ import type { LibraryCore } from "./library-core.ts";
 import { defineException } from "./serialize.ts";
 import type { Library, LibraryEnvironment, LibraryMembers, LibraryOptions, Logger } from "./types.ts";
 
-/** The request id of every library until a caller sets another; a plain text, sent unchanged. */
-export const DEFAULT_REQUEST_ID = "{{appId}}";
+import { DEFAULT_REQUEST_ID } from "./request-id.ts";
 
 
 /**

@@ -9,8 +9,7 @@ export function subtleCrypto(): SubtleCrypto | undefined {
   return crypto && crypto.subtle ? crypto.subtle : undefined;
 }
 
-/** `count` random bytes from the platform's generator, or undefined where the page has none. */
-export function randomBytes(count: number): Uint8Array | undefined {
-  const crypto = (globalThis as { crypto?: Crypto }).crypto;
-  return crypto && crypto.getRandomValues ? crypto.getRandomValues(new Uint8Array(count)) : undefined;
+/** `count` random bytes from the platform's generator; throws where the page has none. */
+export function randomBytes(count: number): Uint8Array {
+  return crypto.getRandomValues(new Uint8Array(count));
 }

@@ -1,11 +1,15 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { INSTALL_ID_KEY } from "../../loader/install-id.ts";
 import { serveTestApp } from "../helpers/app.ts";
 import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
 
 declare const SK: (name?: string) => { info(value: unknown): unknown };
 
-const INSTALL_ID = /^[0-9a-f]{32}$/;
+/** The install id once the late script (which makes it at the first start) has run. */
+async function storedId(page: Page): Promise<string> {
+  const id = await page.waitForFunction((key) => /^[0-9a-f]{32}$/.test(localStorage.getItem(key) ?? "") && localStorage.getItem(key), INSTALL_ID_KEY);
+  return (await id.jsonValue()) as string;
+}
 
 /** The request ids (body and header) of the batch that carried the newest item of a logger. */
 async function requestIdsOf(server: TestLogServer, logger: string): Promise<[string | null, string | null]> {
@@ -15,14 +19,13 @@ async function requestIdsOf(server: TestLogServer, logger: string): Promise<[str
   return [batch.requestId, batch.headerRequestId];
 }
 
-test("the first start makes a 128-bit install id, keeps it, and every upload carries it as its request id", async ({ page }) => {
+test("the first start makes a 128-bit install id, keeps it, and every upload from then on carries it as its request id", async ({ page }) => {
   const logServer = await startTestLogServer();
   const app = await serveTestApp({ siteId: "acme", logUrl: logServer.uploadUrl });
   try {
     await page.goto(app.url + "index.html");
     await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
-    const id = await page.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY);
-    expect(id).toMatch(INSTALL_ID);
+    const id = await storedId(page);
     await page.evaluate(() => SK("first").info({ n: 1 }));
     expect(await requestIdsOf(logServer, "first")).toEqual([id, id]);
     // The next start (a reload) keeps the id; another device (a fresh context) makes its own.
@@ -33,8 +36,7 @@ test("the first start makes a 128-bit install id, keeps it, and every upload car
     const other = await page.context().browser()!.newContext();
     const otherPage = await other.newPage();
     await otherPage.goto(app.url + "index.html");
-    const otherId = await otherPage.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY);
-    expect(otherId).toMatch(INSTALL_ID);
+    const otherId = await storedId(otherPage);
     expect(otherId).not.toBe(id);
     await other.close();
   } finally {
@@ -61,8 +63,7 @@ for (const [name, hookId, want] of kept) {
       );
       await page.goto(app.url + "index.html");
       await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
-      const stored = (await page.evaluate((key) => localStorage.getItem(key), INSTALL_ID_KEY))!;
-      expect(stored).toMatch(INSTALL_ID);
+      const stored = await storedId(page);
       await page.evaluate(() => SK("shop").info({ n: 1 }));
       expect(await requestIdsOf(logServer, "shop")).toEqual([want(stored), want(stored)]);
     } finally {
