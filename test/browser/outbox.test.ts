@@ -222,12 +222,14 @@ for (const [name, leave, stays] of leavings) {
       (window as unknown as { waiting: unknown }).waiting = logger.appenders[0];
     });
     expect(front.uploads).toHaveLength(0);
+    // The request id of the page: the install id once the late script has made it, the placeholder before.
+    const requestId = await page.evaluate(() => (SK as unknown as { requestId: string }).requestId);
     await leave(page);
     await expect.poll(() => storedMessages(logServer!, "waiting"), { timeout: 10_000 }).toEqual(["waiting 0"]);
     const keepAlive = front.uploads.find((upload) => upload.query.has("batch"));
     expect(keepAlive?.contentType).toMatch(/^text\/plain/);
     expect(keepAlive?.batchId).toBeUndefined();
-    expect(keepAlive?.query.get("r")).toBe("{{appId}}");
+    expect(keepAlive?.query.get("r")).toBe(requestId);
     expect(new Set(front.uploads.map((upload) => upload.batchId ?? upload.query.get("batch")))).toEqual(new Set([keepAlive!.query.get("batch")]));
     if (stays) {
       const left = await page.evaluate(() => {
