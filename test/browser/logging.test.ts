@@ -27,7 +27,8 @@ test("the loader script makes SK and Base64 page globals, with the root logger a
       const appender = root.appenders![0] as InstanceType<typeof SK.HttpAppender>;
       return {
         lookup: typeof SK === "function" && SK() === root && SK("") === root && SK("a.b") === SK("a.b"),
-        requestId: SK.requestId,
+        // The placeholder until the late script makes the install id at the first start, then that id.
+        requestId: SK.requestId === (localStorage.getItem("orvello.installId") ?? "{{appId}}"),
         rootName: root.loggerName,
         rootLevel: root.level,
         appenders: root.appenders!.length,
@@ -39,7 +40,7 @@ test("the loader script makes SK and Base64 page globals, with the root logger a
     });
     expect(seen).toEqual({
       lookup: true,
-      requestId: "{{appId}}",
+      requestId: true,
       rootName: "",
       rootLevel: 2000,
       appenders: 1,
@@ -150,6 +151,9 @@ test("one real upload: a batch whose body decodes, with the same alphabet, to th
       res.writeHead(204).end();
     });
   });
+  // A device that has started before: its install id is stored, and the loader script sends it from the start on.
+  const installId = "0123456789abcdef0123456789abcdef";
+  await page.addInitScript((id) => localStorage.setItem("orvello.installId", id), installId);
   const app = await openApp(page, { siteId: "acme", logUrl: endpoint.url + "log" });
   try {
     const before = Date.now();
@@ -160,7 +164,7 @@ test("one real upload: a batch whose body decodes, with the same alphabet, to th
     await expect.poll(() => ours().length, { timeout: 10_000 }).toBe(1);
     const request = ours()[0]!;
     expect(request.headers["content-type"]).toBe("application/json");
-    expect(request.headers["skrivo-requestid"]).toBe("{{appId}}");
+    expect(request.headers["skrivo-requestid"]).toBe(installId);
     expect(request.headers["skrivo-batch-id"]).toMatch(/^[0-9a-z]+-[0-9a-z]+$/);
     expect(request.body).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     const text = ReferenceBase64.decode(request.body);
@@ -169,7 +173,7 @@ test("one real upload: a batch whose body decodes, with the same alphabet, to th
     expect(times).toHaveLength(2);
     for (const t of times) expect(Math.abs(t - before)).toBeLessThan(10_000);
     expect(text).toBe(
-      '{"r":"{{appId}}","lg":[' +
+      `{"r":"${installId}","lg":[` +
         `{"l":2000,"m":"held back: é € \u{1F600}","n":"browser.test","t":${times[0]}},` +
         `{"l":3000,"m":"{\\"sku\\":\\"A-1\\",\\"note\\":\\"say \\\\\\"hi\\\\\\"\\",\\"site\\":\\"acme\\"}","n":"browser.test","t":${times[1]}}]}`,
     );
