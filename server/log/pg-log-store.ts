@@ -341,8 +341,10 @@ export class PgLogStore implements LogStore {
         ${textSelect("i.site", "site")}, ${textSelect("b.request_id", "request_id")}, ${textSelect("b.header_request_id", "header_request_id")}
        FROM items i JOIN batches b ON b.id = i.batch_id
        WHERE b.received_at >= $1 AND b.received_at < $2 AND (i.logger = ANY($3::text[]) OR i.level > $4)
+         AND i.day BETWEEN $6::date AND $7::date
        ORDER BY b.received_at, i.id LIMIT $5`,
-      [query.since, query.until, query.loggers.map(pgTextForm), query.levelAbove, limit + 1],
+      // An item's day is its batch's day of arrival: the bounds leave the partitions outside the window unread.
+      [query.since, query.until, query.loggers.map(pgTextForm), query.levelAbove, limit + 1, utcDay(query.since), utcDay(Math.max(query.since, query.until - 1))],
     );
     const events = rows.slice(0, limit).map((row): ReleaseEvent => {
       const cut = {};

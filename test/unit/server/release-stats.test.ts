@@ -7,6 +7,7 @@ import type { ReleaseEvent } from "../../../server/log/log-store.ts";
 import { recordFields, releaseStats } from "../../../server/log/release-stats.ts";
 import { currentVersions, readReleasesQuery } from "../../../server/log/releases-data.ts";
 import { encodeBody, shellHeaders, startTestLogServer, upload } from "../../helpers/log-server.ts";
+import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
 const HOUR = 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 5, 1, 12);
@@ -75,29 +76,31 @@ test("the releases query: site and hours, and a reason for anything else", () =>
   for (const [search, want] of cases) assert.deepEqual(readReleasesQuery(new URLSearchParams(search)), want, search);
 });
 
-test("GET /api/releases reads the stored items of the window and each site's current version from the site root", async () => {
-  const root = await mkdtemp(join(tmpdir(), "orvello-sites-"));
-  for (const [site, content] of [["acme", '{"version":"v2"}'], ["broken", "not json"]] as const) {
-    await mkdir(join(root, site), { recursive: true });
-    await writeFile(join(root, site, "current.json"), content);
-  }
-  assert.deepEqual([...(await currentVersions(root))], [["acme", "v2"]]);
-  const server = await startTestLogServer({ sitesRoot: root });
-  try {
-    const report = (version: string, extra: object = {}) => ({ l: 3000, n: "orvello.starts", t: Date.now(), m: JSON.stringify({ msg: "Started", site: "acme", version, from: "download", ms: 200, ...extra }) });
-    assert.equal((await upload(server, encodeBody({ r: "device-a", lg: [report("v1")] }), shellHeaders("device-a"))).status, 200);
-    assert.equal((await upload(server, encodeBody({ r: "device-b", lg: [report("v2"), { l: 3000, n: "shop", t: 1, m: "cart opened" }] }), shellHeaders("device-b"))).status, 200);
-    // A start report that arrived long ago is outside the window.
-    await server.store.storeBatch({ r: "device-c", lg: [report("v0")] }, { receivedAt: Date.now() - 48 * HOUR });
-    const response = await fetch(server.url + "api/releases?site=acme");
-    assert.equal(response.status, 200);
-    const answer = (await response.json()) as ReturnType<typeof releaseStats>;
-    assert.deepEqual(answer.sites.map((s) => [s.site, s.current, s.versions.map((v) => [v.version, v.current, v.devices, v.starts])]), [["acme", "v2", [["v2", true, 1, 1], ["v1", false, 1, 1]]]]);
-    // 24 hours not on the hour touch 25 hours of the clock.
-    assert.ok([24, 25].includes(answer.series.hours.length), String(answer.series.hours.length));
-    assert.equal((await fetch(server.url + "api/releases?hours=99999")).status, 400);
-  } finally {
-    await server.close();
-    await rm(root, { recursive: true, force: true });
-  }
-});
+for (const factory of STORE_FACTORIES) {
+  test(`GET /api/releases reads the stored items of the window and each site's current version from the site root (${factory.name} store)`, { skip: factory.skip }, async () => {
+    const root = await mkdtemp(join(tmpdir(), "orvello-sites-"));
+    for (const [site, content] of [["acme", '{"version":"v2"}'], ["broken", "not json"]] as const) {
+      await mkdir(join(root, site), { recursive: true });
+      await writeFile(join(root, site, "current.json"), content);
+    }
+    assert.deepEqual([...(await currentVersions(root))], [["acme", "v2"]]);
+    const server = await startTestLogServer({ sitesRoot: root, open: factory.open });
+    try {
+      const report = (version: string, extra: object = {}) => ({ l: 3000, n: "orvello.starts", t: Date.now(), m: JSON.stringify({ msg: "Started", site: "acme", version, from: "download", ms: 200, ...extra }) });
+      assert.equal((await upload(server, encodeBody({ r: "device-a", lg: [report("v1")] }), shellHeaders("device-a"))).status, 200);
+      assert.equal((await upload(server, encodeBody({ r: "device-b", lg: [report("v2"), { l: 3000, n: "shop", t: 1, m: "cart opened" }] }), shellHeaders("device-b"))).status, 200);
+      // A start report that arrived long ago is outside the window.
+      await server.store.storeBatch({ r: "device-c", lg: [report("v0")] }, { receivedAt: Date.now() - 48 * HOUR });
+      const response = await fetch(server.url + "api/releases?site=acme");
+      assert.equal(response.status, 200);
+      const answer = (await response.json()) as ReturnType<typeof releaseStats>;
+      assert.deepEqual(answer.sites.map((s) => [s.site, s.current, s.versions.map((v) => [v.version, v.current, v.devices, v.starts])]), [["acme", "v2", [["v2", true, 1, 1], ["v1", false, 1, 1]]]]);
+      // 24 hours not on the hour touch 25 hours of the clock.
+      assert.ok([24, 25].includes(answer.series.hours.length), String(answer.series.hours.length));
+      assert.equal((await fetch(server.url + "api/releases?hours=99999")).status, 400);
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+}
