@@ -194,6 +194,23 @@ function expandPairs(bytes: Uint8Array, start: number, length: number): number {
   return ef ? -j : j;
 }
 
+/**
+ * Whether the start of a text holds surrogate pairs so densely (emoji, say) that the unit-by-unit loop beats
+ * Node's UTF-8 and the rewrite of its pairs: on 1 MiB texts in Node, text of emoji took the rewrite 1.3 to 1.7
+ * times as long as the loop, and a text with a pair every 20 units about as long. Looks at the first units only.
+ */
+function densePairs(text: string): boolean {
+  const n = Math.min(text.length, DENSITY_SAMPLE_UNITS);
+  let pairs = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) pairs++;
+  }
+  return pairs * PAIR_SPACING_UNITS > n;
+}
+const DENSITY_SAMPLE_UNITS = 4096;
+const PAIR_SPACING_UNITS = 20;
+
 /** Whether a text has no lone surrogate unit (pairs are fine). */
 function isWellFormed(text: string): boolean {
   const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
@@ -224,7 +241,7 @@ function rewrittenUtf8Bytes(text: string): Uint8Array {
   // can move them to the front within the same array.
   const start = (n + 3) & ~3;
   const bytes = byteArray(start + n * 3);
-  if (textEncoder !== undefined) {
+  if (textEncoder !== undefined && !densePairs(text)) {
     const written = textEncoder.encodeInto(text, bytes.subarray(start)).written;
     // As many bytes as units: all of them below 0x80.
     const found = written === n ? 0 : scanBytes(bytes, start, written);
