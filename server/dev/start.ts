@@ -16,6 +16,7 @@ import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../s
 import { DEMO_SITE_ID, publishDemo } from "./demo-publish.ts";
 import { checkSigning, type DemoSigning } from "./demo-signing.ts";
 import { buildInPlaceOf, checkReplaceable } from "./replace-build.ts";
+import { checkUnclaimed, claimFolder } from "./served-folder.ts";
 import { startShellServer, type ShellServer } from "./shell-server.ts";
 
 export { DEMO_FOLDER, DEMO_SITE_ID, demoVersion, publishDemo } from "./demo-publish.ts";
@@ -169,6 +170,7 @@ async function checkStart(startArgs: StartArgs, dataDir: string, out: string): P
   const standIn = "http://127.0.0.1:1/";
   resolveSettings({ ...options, siteUrl: options.siteUrl ?? standIn, logUrl: options.logUrl ?? standIn, bundlePublicKey: startArgs.sign ? undefined : options.bundlePublicKey }, []);
   await checkReplaceable(out, [join(ROOT, "www")]);
+  await checkUnclaimed(out);
   return signing;
 }
 
@@ -215,6 +217,9 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
       started.push(logs);
       logUrl = logs.uploadUrl;
     }
+
+    // The folder is this start's from here on; a second npm start is refused it until this one stops.
+    started.push({ close: await claimFolder(out, shell.url) });
 
     const signing = signingPlan === undefined ? undefined : await signingPlan();
     await mkdir(sitesRoot, { recursive: true });

@@ -185,6 +185,37 @@ for (const [option, what] of busyPorts) {
   });
 }
 
+test("a second npm start on the folder that a first one serves is refused before it touches anything; once the first stops, it may", async () => {
+  const folder = await scratch("second");
+  const first = await startDemo(folder, "--site-port", "0");
+  const out = join(folder, "www");
+  const page = await readFile(join(out, "index.html"), "utf8");
+  const written = (await stat(join(out, "loader.js"))).mtimeMs;
+  try {
+    await assert.rejects(
+      start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data-2"), "--out", out], { quiet: true }),
+      (error: unknown) => error instanceof CommandError && error.message.includes(`is the app that another npm start serves (process ${process.pid}, ${first.demo.shell.url}index.html)`),
+    );
+    assert.equal((await stat(join(out, "loader.js"))).mtimeMs, written, "the first one's app is as it was");
+    assert.equal(await readFile(join(out, "index.html"), "utf8"), page);
+    assert.equal(await stat(join(folder, "data-2")).catch(() => undefined), undefined, "nothing written for the second");
+  } finally {
+    await first.demo.close();
+  }
+  const second = await startDemo(folder, "--site-port", "0");
+  await second.demo.close();
+});
+
+test("a claim left by an npm start that has ended is taken over", async () => {
+  const folder = await scratch("stale");
+  const ended = spawn(process.execPath, ["-e", ""]);
+  const pid = ended.pid!;
+  await new Promise((done) => ended.on("exit", done));
+  await writeFile(join(folder, ".www.npm-start.json"), JSON.stringify({ pid, url: "http://127.0.0.1:1/" }));
+  const { demo } = await startDemo(folder, "--site-port", "0");
+  await demo.close();
+});
+
 test("a build that fails leaves the served folder as it was; one that succeeds takes its place whole", async () => {
   const folder = await scratch("replace");
   const out = join(folder, "www");
