@@ -333,6 +333,8 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   // Listening on every address: the addresses handed out name this machine, which every client can reach.
   const url = serverUrl(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host, bound);
   const retention = startRetention(store, keepDays);
+  // Batches that other processes on the same database store reach this process's live pages too.
+  const unwatch = store.watchStored?.(() => live.stored());
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -343,6 +345,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     store,
     retention,
     close: () => {
+      unwatch?.();
       live.close();
       closing ??= closeServer(server)
         .then(() => retention.stop())

@@ -161,6 +161,11 @@ export interface LogStore {
   removeOlderThan(receivedBefore: number): Promise<Removed>;
   /** The items of the releases view in a window of arrival, oldest first; `more` when the limit cut the list. */
   releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }>;
+  /**
+   * For a store that several processes share: calls `onStored` soon after any of them stored a batch, so that this
+   * process's live pages hear of it too; returns what stops it. A store of one process has none.
+   */
+  watchStored?(onStored: () => void): () => void;
   close(): Promise<void>;
 }
 

@@ -91,6 +91,9 @@ WHERE l.locktype = 'advisory' AND l.objsubid = 1 AND l.granted AND l.mode = 'Exc
 // Waits for each of those transactions to end: a shared lock is granted once the exclusive one is released.
 const WAIT_FOR = "SELECT count(pg_advisory_xact_lock_shared(k)) FROM unnest($1::bigint[]) AS k";
 
+/** How often a store that is watched looks whether any process stored a batch (one read of the id sequence). */
+export const WATCH_INTERVAL_MS = 500;
+
 /** Batches that one delete of retention takes, within the first day kept (older days are dropped whole). */
 const PG_REMOVE_STEP_BATCHES = 200;
 
@@ -358,6 +361,26 @@ export class PgLogStore implements LogStore {
       };
     });
     return { events, more: rows.length > limit };
+  }
+
+  watchStored(onStored: () => void): () => void {
+    let last: number | undefined;
+    let reading = false;
+    const timer = setInterval(() => {
+      if (reading) return;
+      reading = true;
+      this.read(LAST_ITEM_ID, [])
+        .then(([row]) => {
+          const now = Number(row!.last);
+          if (last !== undefined && now !== last) onStored();
+          last = now;
+        })
+        // A failed look (the database restarting, say) is tried again at the next turn; the uploads report theirs.
+        .catch(() => undefined)
+        .finally(() => (reading = false));
+    }, WATCH_INTERVAL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   async close(): Promise<void> {

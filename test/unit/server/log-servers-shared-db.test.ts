@@ -106,4 +106,25 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
       await client.end();
     }
   });
+
+  // Without the word the stream stays open: the time-out turns that into a failure rather than a wait for ever.
+  test("a page live on one process hears of a batch that the other stored", { timeout: 30_000 }, async () => {
+    const controller = new AbortController();
+    const events = await fetch(servers[0]!.url + "api/events", { signal: controller.signal });
+    assert.equal(events.status, 200);
+    const reader = events.body!.getReader();
+    let text = "";
+    // The stream's opening lines first, so that the upload below comes while the page listens.
+    while (!text.includes("retry:")) text += Buffer.from((await reader.read()).value ?? []).toString("utf8");
+    const lg = [{ l: 3000, m: "stored by the other process", n: "live", t: 1 }];
+    assert.equal((await post(servers[1]!.uploadUrl, encodeBody({ lg }))).status, 200);
+    while (!text.includes("event: stored")) {
+      const chunk = await reader.read();
+      assert.ok(!chunk.done, "the stream ended before it told of the batch");
+      text += Buffer.from(chunk.value).toString("utf8");
+    }
+    controller.abort();
+    const answer = (await (await fetch(`${servers[0]!.itemsUrl}?logger=live`)).json()) as QueryResult;
+    assert.deepEqual(answer.items.map((item) => item.message), ["stored by the other process"]);
+  });
 });
