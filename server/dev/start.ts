@@ -4,7 +4,7 @@
 // --sign or a given key pair), builds the app (generic unless --site-id says otherwise) against the servers'
 // actual addresses, with its own copy of the map library, into a scratch folder that replaces build/www only
 // once the build has succeeded, and prints the three addresses.
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { buildApp, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
 import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
@@ -169,6 +169,8 @@ async function checkStart(startArgs: StartArgs, dataDir: string, out: string): P
   );
   const standIn = "http://127.0.0.1:1/";
   resolveSettings({ ...options, siteUrl: options.siteUrl ?? standIn, logUrl: options.logUrl ?? standIn, bundlePublicKey: startArgs.sign ? undefined : options.bundlePublicKey }, []);
+  const data = await stat(dataDir).catch(() => undefined);
+  if (data !== undefined && !data.isDirectory()) throw new StartError(`--data ${dataDir} is not a folder: give the folder of the sites and the log items (default data/)`);
   await checkReplaceable(out, [join(ROOT, "www")]);
   await checkUnclaimed(out);
   return signing;

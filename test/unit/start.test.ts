@@ -309,6 +309,9 @@ test("a given key pair signs the demo as given; a key that cannot sign the demo 
     ["a private key alone", ["--private-key", pair.privateKeyFile], /^--private-key signs the demo for an app built with its public key: give --bundle-public-key FILE too/],
     ["--sign with a given key", ["--sign", "--bundle-public-key", pair.publicKeyFile], /^--sign makes and uses a key pair of its own/],
   ];
+  // A data folder that is a file is said in one line too, before anything is written.
+  await writeFile(join(folder, "a-file"), "");
+  await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "a-file"), "--out", join(folder, "refused-www")], { quiet: true }), /^StartError: --data .*a-file is not a folder/);
   for (const [name, args, want] of refused) {
     const data = join(folder, "refused-data");
     await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", data, "--out", join(folder, "refused-www"), ...args], { quiet: true }), (error: unknown) => error instanceof CommandError && want.test(error.message), name);
