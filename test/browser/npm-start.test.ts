@@ -108,3 +108,15 @@ test("npm start -- --site-id demo: the failure screen while the site server is d
     await demo.close();
   }
 });
+
+test("npm start -- --site-id demo --sign: the app checks signatures and runs its own signed demo", async ({ page }) => {
+  const demo = await startDemo("www-signed", "--site-id", DEMO_SITE_ID, "--sign");
+  try {
+    expect(demo.publicKeyFile).toBe(join(scratch, "data", "keys", "bundle-public.pem"));
+    await openStartPage(page, demo);
+    await expect(page.locator("#demoApp")).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("version"))).toBe(demo.demoVersion);
+  } finally {
+    await demo.close();
+  }
+});
