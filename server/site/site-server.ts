@@ -3,12 +3,14 @@
 //   GET <base>sites/<site>/<version>.json    -> the bundle reply, cached for good (a version never changes), gzip-
 //                                               compressed to a client that takes it; an ETag (304 on a match)
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { gzip } from "node:zlib";
 import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../common/wire-names.ts";
+import { connectionLimits, createLimitedServer, type ConnectionLimits } from "../common/http-limits.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { acceptsGzip } from "./accept-encoding.ts";
 import { bundleFile, currentFile, gzipFile, isSafeName } from "./site-folder.ts";
@@ -23,6 +25,8 @@ export interface SiteServerOptions {
   host?: string | undefined;
   /** Port to listen on; 0 (any free port) when not given. */
   port?: number | undefined;
+  /** Time-outs and connection caps; DEFAULT_LIMITS for those not given. */
+  limits?: Partial<ConnectionLimits> | undefined;
 }
 
 export interface RunningSiteServer {
@@ -72,19 +76,47 @@ function nameIn(segment: string, what: string): string {
   return name;
 }
 
-/** A file of the site folder, or undefined when it does not exist. */
-async function readIfPresent(path: string): Promise<Buffer | undefined> {
+// O_NONBLOCK: opening a FIFO (or a device) would otherwise wait for a writer on one of Node's few file threads,
+// and a handful of such waits would stall every read of every site. O_NOFOLLOW: the path is already a real one.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW;
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+/**
+ * A file of the site folder, or undefined when it does not exist. Only a regular file whose real path lies inside
+ * the folder is read: a link that leads out of it counts as missing, and anything but a regular file is refused.
+ */
+async function readIfPresent(root: string, path: string): Promise<Buffer | undefined> {
+  let real: string;
+  let realRoot: string;
   try {
-    return await readFile(path);
+    [realRoot, real] = await Promise.all([realpath(root), realpath(path)]);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
+    if (isMissing(error)) return undefined;
     throw error;
+  }
+  if (!real.startsWith(realRoot + sep)) {
+    console.error(`site server: ${path} leads out of the site folder (to ${real}); answered as missing`);
+    return undefined;
+  }
+  const handle = await open(real, OPEN_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) {
+      console.error(`site server: ${path} is not a regular file`);
+      throw new Refusal(500, "a file of the site folder is not a regular file");
+    }
+    return await handle.readFile();
+  } finally {
+    await handle.close();
   }
 }
 
 /** The current version of a site, or a refusal: 404 for an unknown site, 500 for a broken current file. */
 async function currentVersion(root: string, site: string): Promise<string> {
-  const content = await readIfPresent(currentFile(root, site));
+  const content = await readIfPresent(root, currentFile(root, site));
   if (content === undefined) throw new Refusal(404, `unknown site "${site}"`);
   let version: unknown;
   try {
@@ -104,8 +136,8 @@ function etagOf(content: Buffer, compressed: boolean): string {
 }
 
 /** The gzip-compressed form of a bundle: the copy published beside it, or compressed here for a bundle without one. */
-async function compressedBundle(file: string, content: Buffer): Promise<Buffer> {
-  return (await readIfPresent(gzipFile(file))) ?? (await gzipped(content));
+async function compressedBundle(root: string, file: string, content: Buffer): Promise<Buffer> {
+  return (await readIfPresent(root, gzipFile(file))) ?? (await gzipped(content));
 }
 
 /** True when an If-None-Match header names this entity tag (weak comparison, as revalidation uses). */
@@ -141,9 +173,9 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
   const file = bundleFile(root, site, version);
   // The names cannot leave the folder; this is the last word on it all the same.
   if (!file.startsWith(root + sep)) throw new Refusal(400, "bad site identifier or version");
-  const content = await readIfPresent(file);
+  const content = await readIfPresent(root, file);
   if (content === undefined) {
-    if ((await readIfPresent(currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
+    if ((await readIfPresent(root, currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
     throw new Refusal(404, `unknown version "${version}" of site "${site}"`);
   }
   const compress = acceptsGzip(req.headers["accept-encoding"]);
@@ -153,7 +185,7 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
     send(req, res, 304, headers);
     return;
   }
-  const body = compress ? await compressedBundle(file, content) : content;
+  const body = compress ? await compressedBundle(root, file, content) : content;
   if (compress) headers["Content-Encoding"] = "gzip";
   send(req, res, 200, { ...headers, "Content-Type": "application/json; charset=utf-8", "Content-Length": String(body.length) }, body);
 }
@@ -161,7 +193,7 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
 /** Starts the site server on host:port (default 127.0.0.1, any free port) for the sites under root. */
 export async function startSiteServer(options: SiteServerOptions): Promise<RunningSiteServer> {
   const root = resolve(options.root);
-  const server = createServer((req, res) => {
+  const server = createLimitedServer(connectionLimits(options.limits), (req, res) => {
     answer(root, req, res).catch((error: unknown) => {
       if (error instanceof Refusal) {
         sendJson(req, res, error.status, { error: error.message }, error.status === 405 ? { Allow: "GET, HEAD, OPTIONS" } : {});

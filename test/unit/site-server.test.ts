@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
@@ -251,4 +252,42 @@ test("publishing refuses bad names and incomplete folders and writes nothing", a
   }
   assert.equal(await readFile(join(root, "acme", "current.json"), "utf8"), before);
   assert.equal((await raw(server, "GET", "/sites/acme/3.json")).status, 404);
+});
+
+test("only regular files inside the folder are served: a link out of it is missing, a link inside it is followed", async () => {
+  const versions = join(root, "acme", "versions");
+  await symlink("/etc/passwd", join(versions, "passwd.json"));
+  await symlink(join(dir, "secret.json"), join(versions, "secret.json"));
+  await symlink(join(versions, "1.0.json"), join(versions, "same.json"));
+  await mkdir(join(root, "linked"));
+  await symlink(dir, join(root, "linked", "versions"));
+  await writeFile(join(root, "linked", "current.json"), '{"version":"secret"}');
+  const quiet = console.error;
+  console.error = () => {}; // each refusal is reported on the console
+  try {
+    for (const path of ["/sites/acme/passwd.json", "/sites/acme/secret.json", "/sites/linked/secret.json"]) {
+      const reply = await raw(server, "GET", path);
+      assert.equal(reply.status, 404, path);
+      assert.ok(!reply.body.includes("root:") && !reply.body.includes("secret\":true"), path);
+    }
+    assert.equal((await raw(server, "GET", "/sites/acme/same.json")).status, 200);
+  } finally {
+    console.error = quiet;
+  }
+});
+
+test("a FIFO named current.json stalls nothing: its site gets a 500, every other site its answers", async () => {
+  await mkdir(join(root, "piped"));
+  execFileSync("mkfifo", [join(root, "piped", "current.json")]);
+  const quiet = console.error;
+  console.error = () => {};
+  try {
+    // More requests at once than Node has file threads (4): a blocking open would take them all.
+    const piped = await Promise.all(Array.from({ length: 8 }, (_, k) => raw(server, "GET", `/sites/piped?_time=${k}`)));
+    assert.deepEqual(piped.map((reply) => reply.status), new Array(8).fill(500));
+    assert.equal((await raw(server, "GET", "/sites/acme?_time=9")).status, 200);
+    assert.equal((await raw(server, "GET", "/sites/piped/1.0.json")).status, 500);
+  } finally {
+    console.error = quiet;
+  }
 });
