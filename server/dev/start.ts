@@ -10,7 +10,7 @@ import { buildApp, resolveSettings, ROOT, type BuildOptions } from "../build/bui
 import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
 import { CommandError, isMain, portNumber, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
 import { ListenError, onPortOption } from "../common/http-listen.ts";
-import { DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
+import { allowedOriginsLine, DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
 import { PRIVATE_KEY_VARIABLE } from "../site/publish-cli.ts";
 import { DEFAULT_SITE_PORT, startSiteServer, type RunningSiteServer } from "../site/site-server.ts";
 import { DEMO_SITE_ID, publishDemo } from "./demo-publish.ts";
@@ -241,7 +241,10 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
     if (sites) print(`  site server  ${sites.url}   serving ${shown(sitesRoot)}, ${demoLine}`);
     else if (options.siteUrl === undefined) print(`  site server  not started: the app asks ${siteUrl}; run  npm run site-server -- --root ${commandPath(sitesRoot)} --port ${new URL(siteUrl).port}  (${demoLine})`);
     else print(`  site server  ${siteUrl} (given); ${demoLine} in ${shown(sitesRoot)}`);
-    if (logs) print(`  log server   ${logs.url}   the reports and log items, kept in ${shown(logDb)}`);
+    if (logs) {
+      print(`  log server   ${logs.url}   the reports and log items, kept in ${shown(logDb)}`);
+      print(`               ${allowedOriginsLine(logs.allowedOrigins)}`);
+    }
     else print(`  log server   ${logUrl} (given)`);
     print("  the dev bridge fires deviceready after load; Escape or Alt+Left is the phone's back button");
     print("  stop with Ctrl+C");

@@ -1,13 +1,15 @@
 // Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N] [--sites DIR]
 // [--max-uploads-per-minute N]
+//   [--view-token TOKEN] [--header-timeout MS] [--request-timeout MS] [--idle-timeout MS] [--max-connections N] [--max-client-connections N]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { onPortOption } from "../common/http-listen.ts";
 import { CommandError, portNumber, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
+import { limitOptions, readLimits } from "../common/limit-options.ts";
 import { shownDb } from "./open-log-store.ts";
 import { isPostgresAddress } from "./pg-log-store.ts";
 import { DEFAULT_KEEP_DAYS } from "./retention.ts";
-import { DEFAULT_ALLOW_ORIGIN, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, startLogServer } from "./log-server.ts";
+import { allowedOriginsLine, DEFAULT_ALLOW_ORIGIN, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, startLogServer } from "./log-server.ts";
 
 /** Where the items are kept unless a file is given; data/ is ignored by git. */
 const DEFAULT_DB_PATH = "data/logs.sqlite";
@@ -25,6 +27,8 @@ const LOG_SERVER = {
     "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
     sites: { kind: "text", value: "DIR", env: "ORVELLO_LOG_SITES", help: "the site server's root, for each site's current version in the releases view (optional)" },
     "max-uploads-per-minute": { kind: "text", value: "N", env: "ORVELLO_LOG_MAX_UPLOADS_PER_MINUTE", help: "uploads one client address may send a minute, past which it is answered 429 (default: no limit)" },
+    "view-token": { kind: "text", value: "TOKEN", env: "ORVELLO_LOG_VIEW_TOKEN", help: "token that guards the page and the data API (needed off loopback; the environment keeps it out of ps)" },
+    ...limitOptions("ORVELLO_LOG"),
   },
 } satisfies CommandSpec<OptionSpecs>;
 
@@ -59,11 +63,15 @@ await runCommand(LOG_SERVER, async (values) => {
       keepDays: dayCount("--keep-days", values["keep-days"]),
       sitesRoot: values.sites,
       maxUploadsPerMinute: uploadCount("--max-uploads-per-minute", values["max-uploads-per-minute"]),
+      viewToken: values["view-token"],
+      limits: readLimits(values),
     }),
   );
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);
   console.log(`log server: items in ${shownDb(dbPath)}`);
+  console.log(`log server: ${allowedOriginsLine(server.allowedOrigins)}`);
+  console.log(`log server: page and data API ${server.viewGuarded ? "need the view token" : "answer this machine's names only (no view token)"}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -1,8 +1,9 @@
 // The log server: takes the shell's log uploads, stores them, and shows them in a read-only page.
 import { stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { CommandError } from "../common/command-line.ts";
 import { BATCH_ID_HEADER, CONTENT_TYPE_HEADER, REQUEST_ID_HEADER, UPLOAD_METHOD } from "../common/wire-names.ts";
+import { connectionLimits, createLimitedServer, type ConnectionLimits } from "../common/http-limits.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { queryAnswerText } from "./log-answer.ts";
 import { readItemQuery } from "./item-query.ts";
@@ -15,6 +16,7 @@ import { keepDaysValue, startRetention, type Retention } from "./retention.ts";
 import { openLogStore, shownDb } from "./open-log-store.ts";
 import { readUploadIds } from "./upload-ids.ts";
 import { createUploadRate } from "./upload-rate.ts";
+import { isLoopbackListen, MIN_VIEW_TOKEN_LENGTH, SIGN_IN_PATH, signInPage, viewAccess } from "./view-access.ts";
 
 /** Path of the upload address; the shell is built with `--log-url` set to the server's address plus this. */
 export const UPLOAD_PATH = "/log";
@@ -57,6 +59,13 @@ export interface LogServerOptions {
   sitesRoot?: string | undefined;
   /** Uploads that one client address may send a minute; past it the answer is 429 with Retry-After. No limit when not given. */
   maxUploadsPerMinute?: number | undefined;
+  /**
+   * The token that guards the page, the data API and every other view (uploads stay open); without one the views
+   * answer only requests addressed to this machine's names, and the server listens on loopback only.
+   */
+  viewToken?: string | undefined;
+  /** Time-outs and connection caps; DEFAULT_LIMITS for those not given. */
+  limits?: Partial<ConnectionLimits> | undefined;
 }
 
 export interface RunningLogServer {
@@ -71,8 +80,18 @@ export interface RunningLogServer {
   store: LogStore;
   /** The removal of old items: at start, then every hour. */
   retention: Retention;
+  /** The origins allowed to upload: "*" for any. */
+  allowedOrigins: "*" | string[];
+  /** Whether a view token guards the page and the data API. */
+  viewGuarded: boolean;
   /** Stops listening, ends open connections and closes the store. */
   close(): Promise<void>;
+}
+
+/** The line that says which origins may upload, as the commands print it at start. */
+export function allowedOriginsLine(origins: "*" | string[]): string {
+  if (origins === "*") return "uploads allowed from any origin (--allow-origin *); in production list the app's own (https://localhost on Android, app://localhost on iOS)";
+  return `uploads allowed from ${origins.join(", ")}`;
 }
 
 /** A setting of the log server that cannot be used; the command line prints its message and stops. */
@@ -104,6 +123,21 @@ function sendJson(res: ServerResponse, status: number, body: unknown, headers: R
 
 function sendError(res: ServerResponse, status: number, reason: string, headers: Record<string, string> = {}): void {
   sendJson(res, status, { error: reason }, headers);
+}
+
+// The sign-in page posts its one field to this server and runs no script.
+const SIGN_IN_HEADERS = {
+  "Content-Security-Policy": "default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+};
+/** Largest sign-in form body: one token. */
+const SIGN_IN_MAX_BYTES = 4096;
+
+function sendHtml(res: ServerResponse, status: number, html: string): void {
+  res.writeHead(status, { ...SIGN_IN_HEADERS, "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(html) });
+  res.end(html);
 }
 
 const DATA_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
@@ -195,6 +229,13 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   if (sitesRoot !== undefined && !(await stat(sitesRoot).then((found) => found.isDirectory(), () => false))) {
     throw new LogServerError(`the site root ${sitesRoot} is no folder`);
   }
+  const token = options.viewToken === "" ? undefined : options.viewToken;
+  if (token !== undefined && [...token].length < MIN_VIEW_TOKEN_LENGTH) throw new LogServerError(`the view token must be at least ${MIN_VIEW_TOKEN_LENGTH} characters long`);
+  if (token === undefined && !isLoopbackListen(host)) {
+    throw new LogServerError(`listening on ${host} needs a view token (--view-token or ORVELLO_LOG_VIEW_TOKEN): without one, anyone who reaches the port reads every item`);
+  }
+  const access = viewAccess(token);
+  const limits = connectionLimits(options.limits);
   const assets = await loadPageAssets();
   const live = liveEvents();
   let store: LogStore;
@@ -271,11 +312,30 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     sendJson(res, 200, { stored: outcome.stored }, cors);
   }
 
+  async function signIn(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!access.guarded) return sendError(res, 404, "not found: this server has no view token");
+    if (req.method !== "POST") return sendError(res, 405, "sign in with POST", { Allow: "POST" });
+    const body = await readBody(req, SIGN_IN_MAX_BYTES);
+    if (!body.ok) return sendError(res, 413, "sign-in form too large", { Connection: "close" });
+    const given = new URLSearchParams(body.bytes.toString("utf8")).get("token") ?? "";
+    if (!access.accepts(given)) return sendHtml(res, 401, signInPage(true));
+    res.writeHead(303, { Location: "./", "Set-Cookie": access.signedInCookie(), "Cache-Control": "no-store", "Content-Length": 0 }).end();
+  }
+
   async function readOnly(req: IncomingMessage, res: ServerResponse, path: string, search: string): Promise<void> {
     if (req.method !== "GET" && req.method !== "HEAD") return sendError(res, 405, "read-only: use GET", { Allow: "GET, HEAD" });
+    // The style sheet is the sign-in page's too, and holds nothing of the logs.
+    if (path === "/log-page.css") return sendText(res, "text/css; charset=utf-8", assets.css);
+    const verdict = access.check(req);
+    if (verdict === "not this machine") {
+      return sendError(res, 403, "without a view token the log server answers only requests to this machine's names (localhost, 127.0.0.1, [::1])");
+    }
+    if (verdict === "sign in") {
+      if (path === "/") return sendHtml(res, 401, signInPage(false));
+      return sendError(res, 401, "sign in first: the views need the view token", { "WWW-Authenticate": 'Bearer realm="orvello logs"' });
+    }
     if (path === "/") return sendText(res, "text/html; charset=utf-8", assets.html);
     if (path === "/log-page.js") return sendText(res, "text/javascript; charset=utf-8", assets.js);
-    if (path === "/log-page.css") return sendText(res, "text/css; charset=utf-8", assets.css);
     if (path === ITEMS_PATH) {
       const query = readItemQuery(new URLSearchParams(search));
       if (typeof query === "string") return sendError(res, 400, query);
@@ -299,14 +359,14 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     sendError(res, 404, "not found");
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer(limits, (req, res) => {
     // The address is split by hand: parsing it as a URL would read "//host/log" as another host's path.
     const target = req.url ?? "/";
     const mark = target.indexOf("?");
     const path = mark < 0 ? target : target.slice(0, mark);
     const search = mark < 0 ? "" : target.slice(mark + 1);
     // Every handler runs inside the promise, so that whatever it throws becomes an answer, never a crash.
-    const handled = (async () => (path === UPLOAD_PATH ? intake(req, res, search) : readOnly(req, res, path, search)))();
+    const handled = (async () => (path === UPLOAD_PATH ? intake(req, res, search) : path === SIGN_IN_PATH ? signIn(req, res) : readOnly(req, res, path, search)))();
     handled.catch((error: unknown) => {
       if (error instanceof StoreBusyError) {
         console.error(`log server: ${error.message}`);
@@ -319,9 +379,6 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       else res.destroy();
     });
   });
-  // A stalled client must not hold a connection for long; the shell's uploads are small.
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 10_000;
 
   let bound: number;
   try {
@@ -344,6 +401,8 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     port: bound,
     store,
     retention,
+    allowedOrigins: allowed === "*" ? "*" : [...allowed],
+    viewGuarded: access.guarded,
     close: () => {
       unwatch?.();
       live.close();

@@ -210,3 +210,24 @@ test("with Live on, an upload is on screen within a second, told by the server r
     await server.close();
   }
 });
+
+test("with a view token the page asks for it once, then lists the items", async ({ page }) => {
+  const token = "the-operators-view-token";
+  const server = await startTestLogServer({ viewToken: token });
+  try {
+    await seed(server, "req-t", [{ l: 3000, m: "behind the token", n: "shop" }]);
+    await page.goto(server.url);
+    await page.fill('input[name="token"]', "a wrong token, sixteen+");
+    await page.click('button[type="submit"]');
+    await expect(page.locator("p.error")).toHaveText("That is not the view token.");
+    await page.fill('input[name="token"]', token);
+    await page.click('button[type="submit"]');
+    await expect(page.locator("tbody tr.item td.message")).toHaveText("behind the token");
+    // The cookie is out of the page's scripts' reach.
+    expect(await page.evaluate(() => document.cookie)).toBe("");
+    await page.reload();
+    await expect(page.locator("tbody tr.item")).toHaveCount(1);
+  } finally {
+    await server.close();
+  }
+});

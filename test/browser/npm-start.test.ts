@@ -23,9 +23,14 @@ test.afterAll(async () => {
   if (scratch) await rm(scratch, { recursive: true, force: true });
 });
 
+/** What npm start printed, by the build's folder name. */
+const printed = new Map<string, string[]>();
+
 /** npm start with these arguments, on free ports, with the scratch folder's data and its own build. */
 function startDemo(name: string, ...args: string[]): Promise<RunningDemo> {
-  return start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(scratch, "data"), "--out", join(scratch, name), ...args], { quiet: true });
+  const lines: string[] = [];
+  printed.set(name, lines);
+  return start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(scratch, "data"), "--out", join(scratch, name), ...args], { quiet: true, print: (line) => lines.push(line) });
 }
 
 /** An item as the log server's data API gives it. */
@@ -43,6 +48,8 @@ async function openStartPage(page: Page, demo: RunningDemo): Promise<void> {
 test("npm start: type demo into the start page, press the error buttons, and the reports are on the log server's page", async ({ page }) => {
   const demo = await startDemo("www-generic");
   try {
+    // It says who may upload, and what to set instead for the packaged app.
+    expect(printed.get("www-generic")!.join("\n")).toMatch(/uploads allowed from any origin \(--allow-origin \*\); in production list the app's own \(https:\/\/localhost on Android, app:\/\/localhost on iOS\)/);
     await openStartPage(page, demo);
     await page.getByLabel("Site identifier").fill(DEMO_SITE_ID);
     await page.getByRole("button", { name: "Open site" }).click();
