@@ -69,7 +69,7 @@ export interface ItemQuery {
   loggerPrefix?: string;
   /** Matches the body's request id or the header's. */
   requestId?: string;
-  /** Found anywhere in the message, ignoring letter case. */
+  /** Found anywhere in the message, ignoring the case of ASCII letters. */
   text?: string;
   /** The item's site (its own record's, else its batch's), compared exactly. */
   site?: string;

@@ -23,7 +23,8 @@ import {
 } from "./log-store.ts";
 import type { UploadBatch } from "./log-upload.ts";
 import { ReaderPool, type Read, type Row } from "./sqlite-readers.ts";
-import { addSearchFunction, migrate } from "./sqlite-schema.ts";
+import { startIndexer } from "./sqlite-indexer.ts";
+import { addSearchFunction, attachTextIndex, INDEX_STEP, indexStepSql, migrate, SEARCH_SCHEMA, textIndexFile } from "./sqlite-schema.ts";
 
 // SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit, and its text functions end a text at
 // a NUL; such a text (rare, but the shell sends it faithfully) is kept as a blob of its UTF-16 units instead, so
@@ -142,8 +143,15 @@ const REMOVE_STEP_ITEMS = 2_000;
 
 /** Above this many distinct levels or loggers under a filter, one scan in id order is cheaper than a scan per value. */
 const MAX_PARTS = 48;
-/** Shortest text the trigram index can look up; a shorter one is searched by reading the messages. */
-const INDEXED_TEXT_CHARS = 3;
+/** Items counted per scan, at most, when two filters compete to lead: enough to tell a rare value from a common one. */
+const ESTIMATE_CAP = 20_000;
+/** The distinct trigrams of a searched text (none for a text under three characters, which is searched by reading the messages). */
+function textTrigrams(text: string): string[] {
+  const chars = [...text];
+  const trigrams = new Set<string>();
+  for (let k = 0; k + 3 <= chars.length; k++) trigrams.add(chars.slice(k, k + 3).join(""));
+  return [...trigrams];
+}
 
 const PLAIN: Omit<Part, "where"> = { from: "items i", id: "i.id", order: "i.id DESC" };
 
@@ -172,13 +180,17 @@ class SqliteLogStore implements LogStore {
   private readonly db: Database.Database;
   /** Absent for a database in memory, which no other connection can open: its reads run here. */
   private readonly readers: ReaderPool | undefined;
+  /** The indexer thread of a file's text index; a database in memory indexes each batch as it is stored. */
+  private readonly indexer: { stop(): Promise<void> } | undefined;
   private readonly storeBatchTx: (batch: UploadBatch, arrival: Arrival) => StoredOutcome;
   private readonly findUpload: Database.Statement;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly removeStepTx: (receivedBefore: number) => Removed;
+  private readonly indexNow: (() => void) | undefined;
 
   constructor(path: string) {
     this.where = path;
+    const inMemory = path === ":memory:" || path === "";
     this.db = new Database(path);
     try {
       // WAL lets the readers read while a batch is written; NORMAL syncing keeps every committed batch through a
@@ -188,11 +200,13 @@ class SqliteLogStore implements LogStore {
       this.db.pragma("foreign_keys = ON");
       addSearchFunction(this.db);
       migrate(this.db, path);
+      attachTextIndex(this.db, inMemory ? ":memory:" : textIndexFile(path));
     } catch (error) {
       this.db.close();
       throw error;
     }
-    this.readers = path === ":memory:" || path === "" ? undefined : new ReaderPool(path);
+    this.readers = inMemory ? undefined : new ReaderPool(path, textIndexFile(path));
+    this.indexer = inMemory ? undefined : startIndexer(path, textIndexFile(path), INDEX_STEP);
     const insertBatch = this.db.prepare(
       "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra, site, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
@@ -200,14 +214,10 @@ class SqliteLogStore implements LogStore {
     const insertItem = this.db.prepare(
       "INSERT INTO items (batch_id, level, logger, message, time, site, extra) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
-    const indexText = this.db.prepare("INSERT INTO items_text (rowid, message) VALUES (?, ?)");
-    // A step of retention: the oldest batches, up to REMOVE_STEP_ITEMS items in all (at least one batch). The text
-    // index keeps no copy of the messages, so each entry is taken out by naming the text it was made from.
+    // A step of retention: the oldest batches, up to REMOVE_STEP_ITEMS items in all (at least one batch). Their
+    // entries in the text index are taken out by the indexer, which looks for removed items.
     const oldBatches = this.db.prepare(
       "SELECT b.id, (SELECT count(*) FROM items WHERE batch_id = b.id) AS items FROM batches b WHERE b.received_at < ? ORDER BY b.received_at, b.id LIMIT ?",
-    );
-    const unindexText = this.db.prepare(
-      "INSERT INTO items_text (items_text, rowid, message) SELECT 'delete', id, search_text(message) FROM items WHERE batch_id IN (SELECT value FROM json_each(?))",
     );
     const deleteItems = this.db.prepare("DELETE FROM items WHERE batch_id IN (SELECT value FROM json_each(?))");
     const deleteBatches = this.db.prepare("DELETE FROM batches WHERE id IN (SELECT value FROM json_each(?))");
@@ -221,11 +231,29 @@ class SqliteLogStore implements LogStore {
       }
       if (ids.length === 0) return { batches: 0, items: 0 };
       const list = JSON.stringify(ids);
-      unindexText.run(list);
       const removedItems = deleteItems.run(list).changes;
       deleteBatches.run(list);
       return { batches: ids.length, items: removedItems };
     });
+    if (inMemory) {
+      // In memory no other thread can reach the database: the index is brought up to date here, after each change.
+      const sql = indexStepSql("main", SEARCH_SCHEMA);
+      const statement = (text: string) => this.db.prepare(text);
+      const [upTo, next, add, mark, lowest, clearedBelow, clear, markCleared] = [sql.upTo, sql.next, sql.add, sql.mark, sql.lowest, sql.clearedBelow, sql.clear, sql.markCleared].map(statement) as Database.Statement[];
+      this.indexNow = this.db.transaction(() => {
+        for (;;) {
+          const rows = next!.all(upTo!.pluck().get()) as { id: number; message: string }[];
+          for (const row of rows) add!.run(row.id, row.message);
+          if (rows.length === 0) break;
+          mark!.run(rows[rows.length - 1]!.id);
+        }
+        const low = lowest!.pluck().get() as number;
+        if (low > (clearedBelow!.pluck().get() as number)) {
+          clear!.run(clearedBelow!.pluck().get(), low);
+          markCleared!.run(low);
+        }
+      });
+    }
     this.storeBatchTx = this.db.transaction((batch: UploadBatch, arrival: Arrival) => {
       const before = this.storedUpload(arrival.uploadId);
       if (before !== undefined) return before;
@@ -244,7 +272,7 @@ class SqliteLogStore implements LogStore {
       );
       for (const [index, item] of batch.lg.entries()) {
         const site = sites[index];
-        const id = insertItem.run(
+        insertItem.run(
           batchId,
           item.l,
           toColumn(item.n),
@@ -252,8 +280,7 @@ class SqliteLogStore implements LogStore {
           item.t,
           site === undefined ? null : toColumn(site),
           item.extra === undefined ? null : toColumn(item.extra),
-        ).lastInsertRowid;
-        indexText.run(id, searchableText(item.m));
+        );
       }
       return { batch: batchId, stored: batch.lg.length };
     });
@@ -261,7 +288,9 @@ class SqliteLogStore implements LogStore {
 
   async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
     try {
-      return this.storeBatchTx(batch, arrival);
+      const outcome = this.storeBatchTx(batch, arrival);
+      this.indexNow?.();
+      return outcome;
     } catch (error) {
       // Another server on the same file stored the same upload between this one's look and its insert.
       const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(arrival.uploadId) : undefined;
@@ -316,7 +345,10 @@ class SqliteLogStore implements LogStore {
       const step = this.removeStepTx(receivedBefore);
       removed.batches += step.batches;
       removed.items += step.items;
-      if (step.batches === 0) return removed;
+      if (step.batches === 0) {
+        this.indexNow?.();
+        return removed;
+      }
       // Between steps the server's thread takes the uploads that came in meanwhile.
       await new Promise((resolve) => setImmediate(resolve));
     }
@@ -345,6 +377,7 @@ class SqliteLogStore implements LogStore {
   }
 
   async close(): Promise<void> {
+    await this.indexer?.stop();
     await this.readers?.close();
     this.db.close();
   }
@@ -362,6 +395,24 @@ class SqliteLogStore implements LogStore {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+
+  /** One scan per distinct value of an indexed column; undefined when there are too many values for that to pay. */
+  private async valueParts(column: string, values: Read, rest: Condition[]): Promise<Part[] | undefined> {
+    const [rows] = await this.read([values]);
+    if (rows!.length > MAX_PARTS) return undefined;
+    return rows!.map((row) => ({ ...PLAIN, where: [{ sql: `${column} = ?`, params: [row.value] }, ...rest] }));
+  }
+
+  /** Of two sets of scans, the one whose first conditions hold fewer items (counted on the index, up to a cap). */
+  private async fewerItems(a: Part[], b: Part[]): Promise<Part[]> {
+    const count = (part: Part): Read => ({
+      sql: `SELECT count(*) AS n FROM (SELECT 1 FROM items i WHERE ${part.where[0]!.sql} LIMIT ${ESTIMATE_CAP})`,
+      params: part.where[0]!.params,
+    });
+    const results = await this.read([...a, ...b].map(count));
+    const total = (from: number, to: number) => results.slice(from, to).reduce((sum, rows) => sum + Number(rows[0]!.n), 0);
+    return total(0, a.length) <= total(a.length, a.length + b.length) ? a : b;
   }
 
   /** Up to `want` ids of matching items, newest first. */
@@ -388,20 +439,30 @@ class SqliteLogStore implements LogStore {
     const site = filters.site;
     if (site) conditions.set("site", { sql: "coalesce(i.site, (SELECT site FROM batches WHERE id = i.batch_id)) = ?", params: [site] });
     const searched = filters.text ? searchableText(filters.text) : "";
-    const indexed = [...searched].length >= INDEXED_TEXT_CHARS;
-    if (searched !== "" && !indexed) {
+    const trigrams = textTrigrams(searched);
+    if (searched !== "") {
+      // Every candidate is checked against its message: the index gives items that hold each trigram somewhere.
       conditions.set("text", {
         sql: "instr(lower(CASE typeof(i.message) WHEN 'blob' THEN search_text(i.message) ELSE i.message END), lower(?)) > 0",
         params: [searched],
       });
     }
-
     const others = (...skip: string[]): Condition[] => [...conditions].filter(([name]) => !skip.includes(name)).map(([, c]) => c);
     let parts: Part[];
-    if (indexed) {
-      // A quoted phrase: the trigram index then finds the text anywhere, with no query syntax of its own.
-      const phrase = '"' + searched.replaceAll('"', '""') + '"';
-      parts = [{ from: "items_text t JOIN items i ON i.id = t.rowid", id: "t.rowid", order: "t.rowid DESC", where: [{ sql: "items_text MATCH ?", params: [phrase] }, ...others()] }];
+    if (trigrams.length > 0) {
+      // The index holds the items up to a point; the ones stored since are read directly, and both merge below.
+      const [state] = await this.read([{ sql: `SELECT up_to FROM ${SEARCH_SCHEMA}.indexed`, params: [] }]);
+      const upTo = Number(state![0]!.up_to);
+      const terms = trigrams.map((trigram) => '"' + trigram.replaceAll('"', '""') + '"').join(" ");
+      parts = [
+        {
+          from: `${SEARCH_SCHEMA}.items_text t JOIN items i ON i.id = t.rowid`,
+          id: "t.rowid",
+          order: "t.rowid DESC",
+          where: [{ sql: "t.items_text MATCH ?", params: [terms] }, { sql: "t.rowid <= ?", params: [upTo] }, ...others()],
+        },
+        { ...PLAIN, where: [{ sql: "i.id > ?", params: [upTo] }, ...others()] },
+      ];
     } else if (request) {
       // A device's batches, newest first, and the items of each batch in turn: already in item id order.
       parts = ["b.request_id", "b.header_request_id"].map((column) => ({
@@ -421,18 +482,13 @@ class SqliteLogStore implements LogStore {
           where: [{ sql: "b.site = ? AND i.site IS NULL", params: [site] }, ...others("site")],
         },
       ];
-    } else if (prefix) {
-      const [names] = await this.read([withValue(LOGGERS_UNDER, prefix)]);
-      parts =
-        names!.length > MAX_PARTS
-          ? [{ ...PLAIN, where: others() }]
-          : names!.map((row) => ({ ...PLAIN, where: [{ sql: "i.logger = ?", params: [row.value] }, ...others("logger")] }));
-    } else if (levelBound) {
-      const [levels] = await this.read([withValue(distinctValues("level", levelBound.op), levelBound.value)]);
-      parts =
-        levels!.length > MAX_PARTS
-          ? [{ ...PLAIN, where: others() }]
-          : levels!.map((row) => ({ ...PLAIN, where: [{ sql: "i.level = ?", params: [row.value] }, ...others("level")] }));
+    } else if (prefix || levelBound) {
+      // One scan per logger under the prefix, or per level at or above the bound, each on its index. With both
+      // filters, the one whose scans hold fewer items leads, and the other is checked on each item.
+      const byLogger = prefix ? await this.valueParts("i.logger", withValue(LOGGERS_UNDER, prefix), others("logger")) : undefined;
+      const byLevel = levelBound ? await this.valueParts("i.level", withValue(distinctValues("level", levelBound.op), levelBound.value), others("level")) : undefined;
+      const choices = [byLogger, byLevel].filter((c): c is Part[] => c !== undefined);
+      parts = choices.length === 2 ? await this.fewerItems(choices[0]!, choices[1]!) : choices[0] ?? [{ ...PLAIN, where: others() }];
     } else {
       parts = [{ ...PLAIN, where: others() }];
     }

@@ -4,6 +4,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { StoreBusyError } from "./log-store.ts";
+import { SEARCH_SCHEMA } from "./sqlite-schema.ts";
 
 /** One statement with its bound values. */
 export interface Read {
@@ -23,6 +24,7 @@ const READER_SOURCE = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+if (workerData.textPath !== undefined) db.prepare("ATTACH DATABASE ? AS " + workerData.searchSchema).run(workerData.textPath);
 db.function("search_text", { deterministic: true }, (value) =>
   Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value);
 const statements = new Map();
@@ -73,7 +75,12 @@ export class ReaderPool {
   private nextId = 0;
   private closed = false;
 
-  constructor(private readonly path: string, private readonly timeLimitMs = READ_TIME_LIMIT_MS) {}
+  constructor(
+    private readonly path: string,
+    /** The text index's file, attached under SEARCH_SCHEMA. */
+    private readonly textPath: string,
+    private readonly timeLimitMs = READ_TIME_LIMIT_MS,
+  ) {}
 
   /** Runs the statements in order on one reader thread; resolves with the rows of each. */
   run(reads: Read[]): Promise<Row[][]> {
@@ -112,7 +119,7 @@ export class ReaderPool {
   }
 
   private spawn(slot: number): Reader {
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.path, driver: DRIVER }, execArgv: [] });
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.path, textPath: this.textPath, searchSchema: SEARCH_SCHEMA, driver: DRIVER }, execArgv: [] });
     const reader: Reader = { worker, pending: new Map() };
     worker.on("message", (message: { id: number; results?: Row[][]; error?: string }) => {
       const pending = reader.pending.get(message.id);

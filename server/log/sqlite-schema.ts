@@ -3,7 +3,7 @@
 import type Database from "better-sqlite3";
 
 /** The schema version this server writes (SQLite's user_version). */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 // Version 1: the batches, once each, and their items.
 const VERSION_1 = `
@@ -29,14 +29,12 @@ CREATE INDEX IF NOT EXISTS batches_request_id ON batches(request_id);
 CREATE INDEX IF NOT EXISTS batches_header_request_id ON batches(header_request_id);
 `;
 
-// Version 2: an index for each filter of the page. Each index ends in the item id (SQLite adds it), so that the
-// items of one level, one logger or one batch come newest first without a sort. The text index holds trigrams
-// of each message (in its searchable form) and no copy of the text: it gives item ids only.
-const VERSION_2 = `
+// Version 2 and on: an index for each filter of the page but the text. Each index ends in the item id (SQLite
+// adds it), so that the items of one level, one logger or one batch come newest first without a sort.
+const INDEXES = `
 CREATE INDEX IF NOT EXISTS items_level ON items(level);
 CREATE INDEX IF NOT EXISTS items_logger ON items(logger);
 CREATE INDEX IF NOT EXISTS items_batch ON items(batch_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(message, content='', tokenize='trigram');
 `;
 
 // Version 3: the site of each batch (the first site that one of its records names), by which an item whose own
@@ -56,6 +54,34 @@ ALTER TABLE batches ADD COLUMN upload_id TEXT;
 CREATE UNIQUE INDEX IF NOT EXISTS batches_upload_id ON batches(upload_id);
 `;
 
+// Version 5: versions 2 to 4 kept the text index in this file, written with every batch, which cost an upload
+// four times its time; it now lives in a file of its own (TEXT_INDEX), which knows the items by this identity.
+const VERSION_5 = `
+DROP TABLE IF EXISTS items_text;
+CREATE TABLE IF NOT EXISTS store_identity (id TEXT NOT NULL);
+INSERT INTO store_identity (id) SELECT lower(hex(randomblob(16))) WHERE NOT EXISTS (SELECT 1 FROM store_identity);
+`;
+
+/**
+ * The text index, in a file beside the items (FILE-text) or in memory: the trigrams of each message's searchable
+ * form, no copy of the text, and how far it has got. A thread of its own fills it, in large transactions, from
+ * the items stored since; searches read the items past that point directly. detail=none keeps it small and fast
+ * to write: it gives candidate ids, and every candidate is checked against its message. Entries of items that
+ * retention removed are cleared by the same thread (cleared_below); until then a search passes over them.
+ */
+export const TEXT_INDEX = `
+CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(message, content='', contentless_delete=1, tokenize='trigram', detail='none');
+CREATE TABLE IF NOT EXISTS indexed (up_to INTEGER NOT NULL, store_id TEXT NOT NULL, cleared_below INTEGER NOT NULL DEFAULT 0);
+`;
+
+/** Items the text indexer takes per transaction. */
+export const INDEX_STEP = 2000;
+
+/** The file of the text index of a log database file. */
+export function textIndexFile(path: string): string {
+  return path + "-text";
+}
+
 /** Registers search_text(value): the searchable form of a stored text, lone surrogates (kept as UTF-16 blobs) included. */
 export function addSearchFunction(db: Database.Database): void {
   db.function("search_text", { deterministic: true }, (value: unknown) =>
@@ -72,17 +98,72 @@ export function migrate(db: Database.Database, path: string): { from: number } {
   if (from === SCHEMA_VERSION) return { from };
   db.transaction(() => {
     db.exec(VERSION_1);
-    db.exec(VERSION_2);
-    // The items stored before the text index existed: indexed once, here.
-    if (from === 1) db.exec("INSERT INTO items_text (rowid, message) SELECT id, search_text(message) FROM items");
+    db.exec(INDEXES);
     if (from < 3) {
       db.exec(VERSION_3_COLUMNS);
       // The batches stored before their site was kept get it from their items, once, here.
       if (from >= 1) db.exec("UPDATE batches SET site = (SELECT site FROM items WHERE batch_id = batches.id AND site IS NOT NULL ORDER BY id LIMIT 1)");
-      db.exec(VERSION_3);
     }
-    db.exec(VERSION_4);
+    db.exec(VERSION_3);
+    if (from < 4) db.exec(VERSION_4);
+    db.exec(VERSION_5);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
   return { from };
+}
+
+/** The schema name under which connections to the items see the text index. */
+export const SEARCH_SCHEMA = "search";
+
+/**
+ * Opens the text index (schema SEARCH_SCHEMA) on a connection to the items: creates it when missing, and starts it again
+ * from nothing when it belongs to another database (a file removed and made anew under the same name).
+ */
+export function attachTextIndex(db: Database.Database, textPath: string): void {
+  const s = SEARCH_SCHEMA;
+  db.prepare(`ATTACH DATABASE ? AS ${s}`).run(textPath);
+  if (textPath !== ":memory:") db.pragma(`${s}.journal_mode = WAL`);
+  const create = TEXT_INDEX.replaceAll("EXISTS items_text", `EXISTS ${s}.items_text`).replaceAll("EXISTS indexed", `EXISTS ${s}.indexed`);
+  db.exec(create);
+  const identity = (db.prepare("SELECT id FROM store_identity").get() as { id: string }).id;
+  const state = db.prepare(`SELECT up_to, store_id FROM ${s}.indexed`).get() as { up_to: number; store_id: string } | undefined;
+  if (state?.store_id === identity) return;
+  db.transaction(() => {
+    db.exec(`DROP TABLE ${s}.items_text; DELETE FROM ${s}.indexed`);
+    db.exec(create);
+    db.prepare(`INSERT INTO ${s}.indexed (up_to, store_id) VALUES (0, ?)`).run(identity);
+  })();
+}
+
+/** Ids whose index entries one clearing step takes out, at most (a fraction of a second of the indexer's time). */
+export const CLEAR_STEP = 20_000;
+
+/** The statements of the text indexer, for a connection that sees the items as `itemsSchema` and the index as `textSchema`. */
+export interface IndexSql {
+  upTo: string;
+  next: string;
+  add: string;
+  mark: string;
+  lowest: string;
+  clearedBelow: string;
+  clear: string;
+  markCleared: string;
+}
+
+/**
+ * The statements of the text indexer: SQL only, so that the indexer thread (plain JavaScript) and a store in
+ * memory (this thread) run the very same. A step adds the next items past `up_to`; a clearing step takes out
+ * the entries below the lowest item id left, which retention raises.
+ */
+export function indexStepSql(itemsSchema: string, textSchema: string): IndexSql {
+  return {
+    upTo: `SELECT up_to FROM ${textSchema}.indexed`,
+    next: `SELECT id, search_text(message) AS message FROM ${itemsSchema}.items WHERE id > ? ORDER BY id LIMIT ${INDEX_STEP}`,
+    add: `INSERT INTO ${textSchema}.items_text (rowid, message) VALUES (?, ?)`,
+    mark: `UPDATE ${textSchema}.indexed SET up_to = ?`,
+    lowest: `SELECT coalesce((SELECT min(id) FROM ${itemsSchema}.items), (SELECT up_to + 1 FROM ${textSchema}.indexed))`,
+    clearedBelow: `SELECT cleared_below FROM ${textSchema}.indexed`,
+    clear: `DELETE FROM ${textSchema}.items_text WHERE rowid >= ? AND rowid < ?`,
+    markCleared: `UPDATE ${textSchema}.indexed SET cleared_below = ?`,
+  };
 }

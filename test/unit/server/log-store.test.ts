@@ -7,7 +7,7 @@ import { MAX_ANSWER_BYTES } from "../../../server/log/log-answer.ts";
 import type { ItemDetail, LogStore, QueryResult } from "../../../server/log/log-store.ts";
 import { PREVIEW_CHARS } from "../../../server/log/log-store.ts";
 import { openSqliteLogStore } from "../../../server/log/sqlite-log-store.ts";
-import { SCHEMA_VERSION } from "../../../server/log/sqlite-schema.ts";
+import { SCHEMA_VERSION, textIndexFile } from "../../../server/log/sqlite-schema.ts";
 import { encodeBody, scratchFolder, startTestLogServer, upload } from "../../helpers/log-server.ts";
 import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
@@ -231,6 +231,49 @@ test("a database of the first schema is brought up to date at start, and its ite
     const check = new Database(path, { readonly: true });
     assert.equal(check.pragma("user_version", { simple: true }), SCHEMA_VERSION);
     check.close();
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
+
+test("text search gives the same items before the text index has caught up and after; a file made anew gets a new index", async () => {
+  const scratch = await scratchFolder();
+  const path = join(scratch, "logs.sqlite");
+  /** How far the text index has got, read from its file as anyone would. */
+  const indexedUpTo = () => {
+    const index = new Database(textIndexFile(path), { readonly: true });
+    try {
+      return (index.prepare("SELECT up_to FROM indexed").get() as { up_to: number }).up_to;
+    } finally {
+      index.close();
+    }
+  };
+  const untilIndexed = async (id: number) => {
+    while (indexedUpTo() < id) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  try {
+    let store = await openSqliteLogStore(path);
+    const lg = Array.from({ length: 5000 }, (_, k) => ({ l: 3000, m: k % 1000 === 0 ? `Needle ${k} in the hay` : `hay ${k}`, n: "a", t: k }));
+    await store.storeBatch({ lg }, { receivedAt: 1 });
+    const needles = async () => (await store.query({ text: "NEEDLE" })).items.map((i) => i.message);
+    const want = ["Needle 4000 in the hay", "Needle 3000 in the hay", "Needle 2000 in the hay", "Needle 1000 in the hay", "Needle 0 in the hay"];
+    assert.deepEqual(await needles(), want);
+    await untilIndexed(5000);
+    assert.deepEqual(await needles(), want);
+    // Past the indexed part: read directly until the indexer gets there.
+    await store.storeBatch({ lg: [{ l: 3000, m: "a needle, late", n: "a", t: 9 }] }, { receivedAt: 2 });
+    assert.deepEqual((await needles())[0], "a needle, late");
+    await store.close();
+
+    // The items file removed and made anew: the index of the old one is not taken for its own.
+    for (const suffix of ["", "-wal", "-shm"]) await rm(path + suffix, { force: true });
+    store = await openSqliteLogStore(path);
+    await store.storeBatch({ lg: [{ l: 3000, m: "new file", n: "a", t: 1 }] }, { receivedAt: 3 });
+    assert.deepEqual((await store.query({ text: "needle" })).items, []);
+    await untilIndexed(1);
+    assert.deepEqual((await store.query({ text: "needle" })).items, []);
+    assert.deepEqual((await store.query({ text: "new file" })).items.map((i) => i.message), ["new file"]);
+    await store.close();
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }

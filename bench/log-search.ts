@@ -1,0 +1,227 @@
+// Log search at scale: each filter of the log page against 2 M stored items, and how long an upload waits while
+// eight searches run at once. The items are written once into a scratch file (build/bench/), which later runs
+// reuse. Run: npx tsx bench/log-search.ts [--items N] [--runs R]
+import { fork } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import Database from "better-sqlite3";
+import { openSqliteLogStore } from "../server/log/sqlite-log-store.ts";
+import { textIndexFile } from "../server/log/sqlite-schema.ts";
+import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
+import { fmt, median, printTable, type ScenarioResult, type Verdict } from "./harness.ts";
+
+export interface LogSearchOptions {
+  items: number;
+  runs: number;
+  /** Uploads timed alone and again while the searches run. */
+  uploads: number;
+  searchers: number;
+}
+
+export const FULL_LOG_SEARCH: LogSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
+
+/** Each filter must answer a page of items within this, at 2 M items. */
+const FILTER_TARGET_MS = 100;
+/** An upload's median wait while the searches run, at most: what an upload takes on a quiet server, with room. */
+const UPLOAD_TARGET_MS = 25;
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const BATCH = 1000;
+const DEVICES = 500;
+const LOGGERS = [
+  "shop", "shop.cart", "shop.checkout", "shop.checkout.payment", "shop.search", "shop.product", "account", "account.login",
+  "account.profile", "map", "map.tiles", "map.route", "net", "net.http", "net.socket", "sync", "sync.queue", "ui", "ui.screen",
+  "ui.dialog", "error", "perf", "perf.start", "media", "media.camera", "push", "push.token", "settings", "i18n", "storage",
+];
+
+// A busy app's mix: mostly debug and info, few warnings, fewer errors; texts like the shell's own.
+function itemOf(i: number): { l: number; m: string; n: string; t: number } {
+  const pick = (i * 2654435761) >>> 0;
+  const roll = pick % 10_000;
+  const l = roll < 10 ? 6000 : roll < 100 ? 5000 : roll < 500 ? 4000 : roll < 5000 ? 3000 : 2000;
+  const n = i % 20_000 === 7 ? "rare.logger" : LOGGERS[pick % LOGGERS.length]!;
+  const kind = pick % 5;
+  const m =
+    kind === 0 ? `cart updated: ${i % 17} items, total €${(i % 997) * 3}.50, order ${i}`
+    : kind === 1 ? JSON.stringify({ event: "view", screen: "checkout", user: `u${i % 9973}`, ms: i % 700, site: "acme" })
+    : kind === 2 ? `GET https://acme.example/api/orders/${i} 200 in ${i % 900} ms`
+    : kind === 3 ? JSON.stringify({ e: "TypeError: cannot read total", message: "cannot read total", name: "TypeError", logObject: { label: "checkout", site: "acme" } })
+    : `sync done: ${i % 50} records in ${i % 3000} ms`;
+  return { l, m, n, t: 1_767_000_000_000 + i };
+}
+
+/** The scratch file with `items` items, written when it is missing (once: it takes a few minutes). */
+async function filledFile(items: number): Promise<string> {
+  const folder = join(ROOT, "build/bench");
+  const file = join(folder, `log-search-${items}.sqlite`);
+  if (existsSync(file)) return file;
+  await mkdir(folder, { recursive: true });
+  const partial = file + ".filling";
+  await rm(partial, { force: true });
+  const store = await openSqliteLogStore(partial);
+  const started = performance.now();
+  for (let first = 0; first < items; first += BATCH) {
+    const lg = Array.from({ length: Math.min(BATCH, items - first) }, (_, k) => itemOf(first + k));
+    const device = `device-${String((first / BATCH) % DEVICES).padStart(4, "0")}`;
+    await store.storeBatch({ r: device, lg }, { receivedAt: 1_767_000_000_000 + first, headerRequestId: device, clientAddress: "10.0.0.1" });
+    if (first % 200_000 === 0 && first > 0) console.log(`  filled ${first} items in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  }
+  await store.close();
+  // A file that is not whole is never taken for a filled one.
+  await rm(partial + "-wal", { force: true });
+  await rm(partial + "-shm", { force: true });
+  await rename(partial, file);
+  console.log(`  filled ${items} items in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  return file;
+}
+
+/** Waits until the text index holds every item of the file: the figures are of searches on the index. */
+async function indexed(file: string): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    const items = new Database(file, { readonly: true });
+    const newest = (items.prepare("SELECT max(id) AS id FROM items").get() as { id: number }).id;
+    items.close();
+    let upTo = 0;
+    try {
+      const index = new Database(textIndexFile(file), { readonly: true, fileMustExist: true });
+      upTo = (index.prepare("SELECT up_to FROM indexed").get() as { up_to: number } | undefined)?.up_to ?? 0;
+      index.close();
+    } catch {
+      // not made yet: the server makes it as it starts
+    }
+    if (upTo >= newest) break;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  const waited = (performance.now() - started) / 1000;
+  if (waited > 1) console.log(`  the text index caught up with the items in ${waited.toFixed(0)} s`);
+}
+
+function startServer(dbPath: string): Promise<{ child: ReturnType<typeof fork>; url: string; uploadUrl: string }> {
+  const child = fork(fileURLToPath(new URL("./log-search-process.ts", import.meta.url)), [dbPath], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the log server process ended with ${code} before it listened`)));
+    child.once("message", (message: { kind: string; url: string; uploadUrl: string }) => resolve({ child, url: message.url, uploadUrl: message.uploadUrl }));
+  });
+}
+
+function send(agent: Agent, url: URL, method: string, body?: string): Promise<{ status: number; ms: number; bytes: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const headers = body === undefined ? {} : { ...shellHeaders(), "Content-Length": Buffer.byteLength(body) };
+    const req = request(url, { method, agent, headers }, (res) => {
+      let bytes = 0;
+      res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+/** The order number of exactly one message (at 2 M items): the first cart message from item 1,234,567 on. */
+function rareOrder(): number {
+  let i = 1_234_567;
+  while (((i * 2654435761) >>> 0) % 5 !== 0) i++;
+  return i;
+}
+
+const FILTERS: [string, string][] = [
+  ["no filter", ""],
+  ["level at least warn (5 %)", "level=warn"],
+  ["level at least error (1 %)", "level=error"],
+  ["level at least fatal (0.1 %)", "level=fatal"],
+  ["logger shop.checkout and below", "logger=shop.checkout"],
+  ["logger prefix shop (6 of 30 loggers)", "logger=shop"],
+  ["a rare logger (1 in 20,000)", "logger=rare.logger"],
+  ["request id of one device (1 in 500)", "request=device-0042"],
+  ["text in one message of five", "text=checkout"],
+  ["text in one message of two million", `text=order%20${rareOrder()}`],
+  ["text found nowhere", "text=no%20such%20text%20anywhere"],
+  ["level at least error and logger prefix shop", "level=error&logger=shop"],
+  ["text and level at least warn", "text=TypeError&level=warn"],
+];
+/** Shown for what it costs, not judged: a text of one or two characters is too short for the trigram index. */
+const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
+
+/** Runs the scenario and prints its tables. */
+export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
+  console.log(`\nlog search: the scratch file of ${options.items} items (written on the first run)`);
+  const file = await filledFile(options.items);
+  const { child, url, uploadUrl } = await startServer(file);
+  await indexed(file);
+  const agent = new Agent({ keepAlive: true, maxSockets: options.searchers + 2 });
+  const verdicts: Verdict[] = [];
+  try {
+    const items = new URL("api/items", url);
+    const rows: string[][] = [];
+    let slowest = 0;
+    for (const [name, query] of [...FILTERS, ...UNINDEXED]) {
+      const judged = FILTERS.some(([judgedName]) => judgedName === name);
+      const address = new URL(`?${query}${query ? "&" : ""}limit=200`, items);
+      await send(agent, address, "GET"); // warm: the first read of a filter also fills the page cache
+      const times: number[] = [];
+      let bytes = 0;
+      for (let run = 0; run < (judged ? options.runs : 3); run++) {
+        const answer = await send(agent, address, "GET");
+        if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}`);
+        times.push(answer.ms);
+        bytes = answer.bytes;
+      }
+      if (judged) slowest = Math.max(slowest, median(times));
+      rows.push([judged ? name : `${name} (not judged)`, fmt(median(times)), fmt(Math.max(...times)), String(bytes)]);
+    }
+    printTable(`Log search: a page of 200 items over HTTP at ${options.items} items, median of ${options.runs}`, ["filter", "median ms", "max ms", "answer bytes"], rows);
+    verdicts.push({ scenario: "log search", target: `every filter under ${FILTER_TARGET_MS} ms at ${options.items} items`, measured: `slowest median ${fmt(slowest)} ms`, reached: slowest < FILTER_TARGET_MS });
+
+    const upload = new URL(uploadUrl);
+    const body = (k: number) => encodeBody({ r: "bench-upload", lg: Array.from({ length: 20 }, (_, j) => itemOf(options.items + k * 20 + j)) });
+    const timeUploads = async () => {
+      const times: number[] = [];
+      for (let k = 0; k < options.uploads; k++) times.push((await send(agent, upload, "POST", body(k))).ms);
+      return times;
+    };
+    const quiet = await timeUploads();
+    let searching = true;
+    let searches = 0;
+    const searcher = async (index: number) => {
+      for (let k = index; searching; k += options.searchers) {
+        // Texts that each match a handful of messages, and the costliest kind: a scan for a text found nowhere.
+        const query = k % 2 === 0 ? `text=order%20${(k * 7919) % options.items}` : `text=nothing%20like%20${k}`;
+        await send(agent, new URL(`?${query}&limit=200`, items), "GET");
+        searches++;
+      }
+    };
+    const running = Array.from({ length: options.searchers }, (_, i) => searcher(i));
+    const busy = await timeUploads();
+    searching = false;
+    await Promise.all(running);
+    printTable(`Log search: 20-item uploads, alone and while ${options.searchers} searches run`, ["uploads", "median ms", "max ms", "searches meanwhile"], [
+      ["alone", fmt(median(quiet)), fmt(Math.max(...quiet)), "0"],
+      [`with ${options.searchers} searches`, fmt(median(busy)), fmt(Math.max(...busy)), String(searches)],
+    ]);
+    verdicts.push({ scenario: "log search", target: `upload median under ${UPLOAD_TARGET_MS} ms while ${options.searchers} searches run`, measured: `${fmt(median(busy))} ms (alone ${fmt(median(quiet))} ms)`, reached: median(busy) < UPLOAD_TARGET_MS });
+    return { verdicts };
+  } finally {
+    agent.destroy();
+    child.send("stop");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { items: { type: "string" }, runs: { type: "string" } }, strict: true });
+  const options = { ...FULL_LOG_SEARCH };
+  if (values.items !== undefined) options.items = Number(values.items);
+  if (values.runs !== undefined) options.runs = Number(values.runs);
+  const result = await logSearchScenario(options);
+  for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
+}

@@ -1,0 +1,100 @@
+// The text indexer of the SQLite log store: a thread of its own that reads the items stored since it last looked
+// and adds their trigrams to the text index, many items per transaction. Writing the index with each batch cost
+// an upload four times its time; here the upload path never waits for it, and a search reads the few newest
+// items that the index does not hold yet directly.
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
+import { CLEAR_STEP, indexStepSql } from "./sqlite-schema.ts";
+
+/** How often the indexer looks for new items once it has caught up. */
+export const INDEX_POLL_MS = 100;
+/** How often it looks for entries of removed items to take out (retention runs hourly). */
+export const CLEAR_EVERY_MS = 10_000;
+
+// Plain JavaScript evaluated in the thread: no loader of TypeScript is needed there, whatever ran the server.
+const INDEXER_SOURCE = String.raw`
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const db = new Database(workerData.textPath);
+db.pragma("journal_mode = WAL");
+db.pragma("synchronous = NORMAL");
+db.function("search_text", { deterministic: true }, (value) =>
+  Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value);
+db.prepare("ATTACH DATABASE ? AS logs").run(workerData.path);
+const sql = workerData.sql;
+const upTo = db.prepare(sql.upTo).pluck();
+const next = db.prepare(sql.next);
+const add = db.prepare(sql.add);
+const mark = db.prepare(sql.mark);
+const step = db.transaction(() => {
+  const rows = next.all(upTo.get());
+  for (const row of rows) add.run(row.id, row.message);
+  if (rows.length > 0) mark.run(rows[rows.length - 1].id);
+  return rows.length;
+});
+const lowest = db.prepare(sql.lowest).pluck();
+const clearedBelow = db.prepare(sql.clearedBelow).pluck();
+const clearRange = db.prepare(sql.clear);
+const markCleared = db.prepare(sql.markCleared);
+// Takes out the entries of removed items, one stretch at a time; gives whether more is left.
+const clearStep = db.transaction(() => {
+  const low = lowest.get();
+  const from = clearedBelow.get();
+  if (low <= from) return false;
+  const to = Math.min(low, from + workerData.clearStep);
+  clearRange.run(from, to);
+  markCleared.run(to);
+  return to < low;
+});
+let lastClear = 0;
+let stopped = false;
+parentPort.on("message", (message) => {
+  if (message === "stop") stopped = true;
+});
+function loop() {
+  if (stopped) return db.close();
+  let taken;
+  try {
+    taken = step();
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+    taken = 0;
+  }
+  let moreToClear = false;
+  if (taken < workerData.stepSize && Date.now() - lastClear > workerData.clearEveryMs) {
+    try {
+      moreToClear = clearStep();
+      if (!moreToClear) lastClear = Date.now();
+    } catch (error) {
+      parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+      lastClear = Date.now();
+    }
+  }
+  setTimeout(loop, taken === workerData.stepSize || moreToClear ? 0 : workerData.pollMs);
+}
+loop();
+`;
+
+const DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
+
+/** Starts the indexer thread for the items in `path` and their index in `textPath`; resolves its stop. */
+export function startIndexer(path: string, textPath: string, stepSize: number): { stop(): Promise<void> } {
+  const worker = new Worker(INDEXER_SOURCE, {
+    eval: true,
+    execArgv: [],
+    workerData: { path, textPath, driver: DRIVER, sql: indexStepSql("logs", "main"), stepSize, pollMs: INDEX_POLL_MS, clearStep: CLEAR_STEP, clearEveryMs: CLEAR_EVERY_MS },
+  });
+  worker.on("message", (message: { error?: string }) => {
+    if (message.error !== undefined) console.error(`log server: indexing the texts of ${path} failed: ${message.error}`);
+  });
+  worker.on("error", (error) => console.error(`log server: the text indexer of ${path} stopped: ${error.message}`));
+  worker.unref();
+  return {
+    stop: async () => {
+      worker.postMessage("stop");
+      // It closes its connection at its next look; ending it is enough past that.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await worker.terminate();
+    },
+  };
+}
