@@ -4,7 +4,7 @@
 // items that the index does not hold yet directly.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { CLEAR_STEP, indexStepSql } from "./sqlite-schema.ts";
+import { CLEAR_STEP, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
 
 /** How often the indexer looks for new items once it has caught up. */
 export const INDEX_POLL_MS = 100;
@@ -18,8 +18,7 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.textPath);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = NORMAL");
-db.function("search_text", { deterministic: true }, (value) =>
-  Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value);
+${SEARCH_FUNCTIONS}
 db.prepare("ATTACH DATABASE ? AS logs").run(workerData.path);
 const sql = workerData.sql;
 const upTo = db.prepare(sql.upTo).pluck();

@@ -24,7 +24,7 @@ import {
 import type { UploadBatch } from "./log-upload.ts";
 import { ReaderPool, type Read, type Row } from "./sqlite-readers.ts";
 import { startIndexer } from "./sqlite-indexer.ts";
-import { addSearchFunction, attachTextIndex, INDEX_STEP, indexStepSql, migrate, SEARCH_SCHEMA, textIndexFile } from "./sqlite-schema.ts";
+import { addSearchFunctions, attachTextIndex, INDEX_STEP, indexStepSql, migrate, SEARCH_SCHEMA, textIndexFile } from "./sqlite-schema.ts";
 
 // SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit, and its text functions end a text at
 // a NUL; such a text (rare, but the shell sends it faithfully) is kept as a blob of its UTF-16 units instead, so
@@ -198,7 +198,7 @@ class SqliteLogStore implements LogStore {
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
       this.db.pragma("foreign_keys = ON");
-      addSearchFunction(this.db);
+      addSearchFunctions(this.db);
       migrate(this.db, path);
       attachTextIndex(this.db, inMemory ? ":memory:" : textIndexFile(path));
     } catch (error) {
@@ -442,8 +442,12 @@ class SqliteLogStore implements LogStore {
     const trigrams = textTrigrams(searched);
     if (searched !== "") {
       // Every candidate is checked against its message: the index gives items that hold each trigram somewhere.
+      // An ASCII text is compared by SQLite's own lower(), many times faster than a call out for every message; a
+      // letter beyond ASCII needs the fold of every letter.
       conditions.set("text", {
-        sql: "instr(lower(CASE typeof(i.message) WHEN 'blob' THEN search_text(i.message) ELSE i.message END), lower(?)) > 0",
+        sql: /^[\x00-\x7f]*$/.test(searched)
+          ? "instr(lower(CASE typeof(i.message) WHEN 'blob' THEN search_text(i.message) ELSE i.message END), lower(?)) > 0"
+          : "instr(fold_text(i.message), fold_text(?)) > 0",
         params: [searched],
       });
     }

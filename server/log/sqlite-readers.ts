@@ -4,7 +4,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { StoreBusyError } from "./log-store.ts";
-import { SEARCH_SCHEMA } from "./sqlite-schema.ts";
+import { SEARCH_FUNCTIONS, SEARCH_SCHEMA } from "./sqlite-schema.ts";
 
 /** One statement with its bound values. */
 export interface Read {
@@ -25,8 +25,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
 if (workerData.textPath !== undefined) db.prepare("ATTACH DATABASE ? AS " + workerData.searchSchema).run(workerData.textPath);
-db.function("search_text", { deterministic: true }, (value) =>
-  Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value);
+${SEARCH_FUNCTIONS}
 const statements = new Map();
 parentPort.on("message", ({ id, reads }) => {
   try {

@@ -82,11 +82,34 @@ export function textIndexFile(path: string): string {
   return path + "-text";
 }
 
-/** Registers search_text(value): the searchable form of a stored text, lone surrogates (kept as UTF-16 blobs) included. */
-export function addSearchFunction(db: Database.Database): void {
-  db.function("search_text", { deterministic: true }, (value: unknown) =>
-    Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value,
-  );
+/**
+ * The functions that search uses, as JavaScript source run with `db` (a connection) and `Buffer` in scope, so that
+ * the reader and indexer threads (plain JavaScript) register the very same: search_text(value), the searchable
+ * form of a stored text (lone surrogates, kept as UTF-16 blobs, as U+FFFD), and fold_text(value), that form with
+ * each letter in its lower case, as the text index compares them.
+ */
+export const SEARCH_FUNCTIONS = String.raw`
+const searchText = (value) => (Buffer.isBuffer(value) ? value.toString("utf16le").replace(/\p{Cs}/gu, "\uFFFD") : value);
+db.function("search_text", { deterministic: true }, searchText);
+db.function("fold_text", { deterministic: true }, (value) => {
+  const text = searchText(value);
+  if (typeof text !== "string") return text;
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  // A letter whose lower case is longer (İ) stays as it is, as the index keeps it.
+  let folded = "";
+  for (const char of text) {
+    const low = char.toLowerCase();
+    folded += low.length === char.length ? low : char;
+  }
+  return folded;
+});
+`;
+
+/** Registers the functions of SEARCH_FUNCTIONS on a connection of this thread. */
+export function addSearchFunctions(db: Database.Database): void {
+  // Made from the source text, so that this thread runs exactly what the reader and indexer threads run.
+  new Function("db", "Buffer", SEARCH_FUNCTIONS)(db, Buffer);
 }
 
 /** Creates the tables of a new file, or brings an older file up to date, in one transaction; refuses a newer file. */

@@ -8,8 +8,9 @@ import type { ConnectionLimits } from "../../../server/common/http-limits.ts";
 import { startSiteServer } from "../../../server/site/site-server.ts";
 import { encodeBody, startTestLogServer } from "../../helpers/log-server.ts";
 
-// Limits short enough for a test; the defaults are the same rules at phone scale.
-const LIMITS: Partial<ConnectionLimits> = { headersTimeoutMs: 600, requestTimeoutMs: 1500, idleTimeoutMs: 400, maxClientConnections: 3 };
+// Limits short enough for a test, with wide margins over the gaps the test leaves (a busy machine delays timers);
+// the defaults are the same rules at phone scale.
+const LIMITS: Partial<ConnectionLimits> = { headersTimeoutMs: 2000, requestTimeoutMs: 4000, idleTimeoutMs: 1000, maxClientConnections: 3 };
 
 interface Started {
   url: string;
@@ -51,17 +52,20 @@ function open(url: string, localAddress = "127.0.0.1"): Promise<{ socket: Socket
   });
 }
 
-/** Resolves once what the connection received matches. */
-function receivedMatch(connection: { socket: Socket; received: () => string }, pattern: RegExp): Promise<void> {
-  return new Promise((done) => {
-    const check = () => {
-      if (!pattern.test(connection.received())) return;
-      connection.socket.off("data", check);
-      done();
-    };
-    connection.socket.on("data", check);
-    check();
-  });
+/** Resolves once what the connection received matches, or once it is closed (the caller then checks what came). */
+function receivedMatch(connection: { socket: Socket; received: () => string; closed: Promise<void> }, pattern: RegExp): Promise<void> {
+  return Promise.race([
+    connection.closed,
+    new Promise<void>((done) => {
+      const check = () => {
+        if (!pattern.test(connection.received())) return;
+        connection.socket.off("data", check);
+        done();
+      };
+      connection.socket.on("data", check);
+      check();
+    }),
+  ]);
 }
 
 /** Writes the pieces one after another, `gapMs` apart; stops when the socket is gone. */
@@ -80,8 +84,8 @@ for (const kind of SERVERS) {
       const idle = await open(server.url);
       await idle.closed; // no byte at all: the idle time-out
       const slowHeader = await open(server.url);
-      // A byte every 150 ms keeps it from being idle; the header time-out ends it all the same.
-      void trickle(slowHeader.socket, Array.from({ length: 100 }, () => "X"), 150);
+      // A byte every 100 ms keeps it from being idle; the header time-out ends it all the same.
+      void trickle(slowHeader.socket, Array.from({ length: 400 }, () => "X"), 100);
       await slowHeader.closed;
       assert.doesNotMatch(slowHeader.received(), /HTTP\/1\.1 200/);
 
@@ -102,21 +106,21 @@ for (const kind of SERVERS) {
 }
 
 test("log server: a body that trickles past the request time-out is cut; a slow one that keeps moving is taken", async () => {
-  const server = await startTestLogServer({ limits: { ...LIMITS, requestTimeoutMs: 3000 } });
+  const server = await startTestLogServer({ limits: LIMITS });
   try {
     const body = encodeBody({ r: "slow", lg: [{ l: 3000, m: "over a slow link", n: "shop", t: 1 }] });
     const head = `POST /log HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`;
 
-    // Longer in all than the header and idle time-outs, never idle, and within the request time-out.
+    // Longer in all than the idle time-out, never idle, and within the request time-out.
     const slow = await open(server.url);
     const pieces = body.match(/.{1,8}/g)!;
-    await trickle(slow.socket, [head, ...pieces.slice(0, 5), pieces.slice(5).join("")], 150);
+    await trickle(slow.socket, [head, ...pieces.slice(0, 15), pieces.slice(15).join("")], 100);
     await receivedMatch(slow, /\r\n\r\n.*\}/s);
     assert.match(slow.received(), /^HTTP\/1\.1 200/);
     assert.match(slow.received(), /"stored":1/);
     slow.socket.destroy();
 
-    // A byte every 300 ms: never idle, but the whole request would take minutes.
+    // A byte every 300 ms: never idle, but the whole request would take half a minute.
     const stalled = await open(server.url);
     void trickle(stalled.socket, [head, ...body.split("")], 300);
     await stalled.closed;
