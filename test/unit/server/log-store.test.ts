@@ -278,3 +278,30 @@ test("text search gives the same items before the text index has caught up and a
     await rm(scratch, { recursive: true, force: true });
   }
 });
+
+test("the text index lets go of the items that retention removed", async () => {
+  const scratch = await scratchFolder();
+  const path = join(scratch, "logs.sqlite");
+  const indexed = (sql: string) => {
+    const index = new Database(textIndexFile(path), { readonly: true });
+    try {
+      return index.prepare(sql).all() as Record<string, number>[];
+    } finally {
+      index.close();
+    }
+  };
+  const store = await openSqliteLogStore(path);
+  try {
+    await store.storeBatch({ lg: [{ l: 3000, m: "old needle", n: "a", t: 1 }, { l: 3000, m: "old hay", n: "a", t: 2 }] }, { receivedAt: 1000 });
+    await store.storeBatch({ lg: [{ l: 3000, m: "new needle", n: "a", t: 3 }] }, { receivedAt: 5000 });
+    while (indexed("SELECT up_to AS n FROM indexed")[0]!.n! < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(await store.removeOlderThan(2000), { batches: 1, items: 2 });
+    assert.deepEqual((await store.query({ text: "needle" })).items.map((i) => i.message), ["new needle"]);
+    // The indexer takes the removed items' entries out on its next round of clearing.
+    while (indexed("SELECT cleared_below AS n FROM indexed")[0]!.n! < 3) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(indexed(`SELECT rowid AS id FROM items_text WHERE items_text MATCH '"nee"'`).map((row) => row.id), [3]);
+  } finally {
+    await store.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
