@@ -132,7 +132,9 @@ async function startRow(browser: Browser, timing: TimingOptions): Promise<Row> {
       times.on.push([]);
       times.off.push([]);
       for (let k = 0; k < timing.runs; k++) {
-        for (const which of ["on", "off"] as const) times[which][round]!.push(await timeFirst(page, urls[which]));
+        // Each side goes first in every other pair, so that neither always follows the other.
+        const order = k % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const);
+        for (const which of order) times[which][round]!.push(await timeFirst(page, urls[which]));
       }
     }
     row.on = times.on.map(median);

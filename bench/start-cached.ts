@@ -114,7 +114,8 @@ export async function cachedStartScenario(options: CachedStartOptions): Promise<
       times.shell.push([]);
       times.minimal.push([]);
       for (let k = 0; k < options.timing.runs; k++) {
-        for (const which of ["shell", "minimal"] as const) {
+        // Each page goes first in every other pair, so that neither always follows the other.
+        for (const which of k % 2 === 0 ? (["shell", "minimal"] as const) : (["minimal", "shell"] as const)) {
           const t = await timeStart(page, urls[which], app.url);
           all.push(t);
           times[which][round]!.push(t.first);
