@@ -31,11 +31,12 @@ export function mapTags(startPage: string): string {
 }
 
 /**
- * The minimal loader page: the map library, then the version check and the opening and read of the stored
- * record in parallel, then the injection of the record's style and two scripts once both have come.
+ * The minimal loader: the version check and the opening and read of the stored record in parallel, then the
+ * injection of the record's style and two scripts once both have come.
  */
-export function minimalLoaderPage(startPage: string, siteUrl: string): string {
-  const script = `(function () {
+function minimalLoader(siteUrl: string): string {
+  if (bundleKey(SITE, VERSION) !== SITE + "_" + VERSION) throw new Error("the bundle key is no longer site_version: the minimal loader reads another record");
+  return `(function () {
   var stored = localStorage.getItem(${JSON.stringify(VERSION_ENTRY_KEY)});
   var version, record, waiting = 2;
   function both() {
@@ -60,11 +61,25 @@ export function minimalLoaderPage(startPage: string, siteUrl: string): string {
     get.onsuccess = function () { record = get.result; both(); };
   };
 })();`;
-  if (bundleKey(SITE, VERSION) !== SITE + "_" + VERSION) throw new Error("the bundle key is no longer site_version: the minimal page reads another record");
+}
+
+/** The minimal loader page: the map library, then the minimal loader. */
+export function minimalLoaderPage(startPage: string, siteUrl: string): string {
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>minimal loader</title>
 ${mapTags(startPage)}
-<script>${script}</script>
+<script>${minimalLoader(siteUrl)}</script>
 </head><body></body></html>`;
+}
+
+/**
+ * For reference: the start page itself (loading screen, map library, bridge, boot) with the minimal loader in
+ * the loader script's place and the boot's start left out. Its time over the minimal page is the start page's
+ * own share of a start; the shell's time over it is the loader's.
+ */
+function startPageWithMinimalLoader(startPage: string, siteUrl: string): string {
+  const page = startPage.replace('<script src="loader.js"></script>', `<script>${minimalLoader(siteUrl)}</script>`).replace("loadJSFiles();", "");
+  if (page.includes("loader.js") || page.includes("loadJSFiles()")) throw new Error("the start page no longer has the loader where the bench looks for it");
+  return page;
 }
 
 interface CachedTiming {
@@ -99,9 +114,10 @@ export async function cachedStartScenario(options: CachedStartOptions): Promise<
   const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: site.url });
   const startPage = await readFile(join(build.out, "index.html"), "utf8");
   await writeFile(join(build.out, "minimal.html"), minimalLoaderPage(startPage, site.url));
+  await writeFile(join(build.out, "page-minimal.html"), startPageWithMinimalLoader(startPage, site.url));
   const app = await servePackage(build.out);
-  const urls = { shell: app.url + "index.html", minimal: app.url + "minimal.html" };
-  const times = { shell: [] as number[][], minimal: [] as number[][] };
+  const urls = { shell: app.url + "index.html", minimal: app.url + "minimal.html", page: app.url + "page-minimal.html" };
+  const times = { shell: [] as number[][], minimal: [] as number[][], page: [] as number[][] };
   const all: CachedTiming[] = [];
   try {
     const context = await options.browser.newContext();
@@ -109,13 +125,16 @@ export async function cachedStartScenario(options: CachedStartOptions): Promise<
     // The first start downloads and stores the bundle and fills the cache; each page then runs once untimed.
     await timeStart(page, urls.shell, app.url);
     await timeStart(page, urls.minimal, app.url);
+    await timeStart(page, urls.page, app.url);
     await timeStart(page, urls.shell, app.url);
+    const orders = [["shell", "minimal", "page"], ["minimal", "page", "shell"], ["page", "shell", "minimal"]] as const;
     for (let round = 0; round < ROUNDS; round++) {
       times.shell.push([]);
       times.minimal.push([]);
+      times.page.push([]);
       for (let k = 0; k < options.timing.runs; k++) {
-        // Each page goes first in every other pair, so that neither always follows the other.
-        for (const which of k % 2 === 0 ? (["shell", "minimal"] as const) : (["minimal", "shell"] as const)) {
+        // The pages take turns in a rotating order, so that none always follows another.
+        for (const which of orders[k % orders.length]!) {
           const t = await timeStart(page, urls[which], app.url);
           all.push(t);
           times[which][round]!.push(t.first);
@@ -139,8 +158,10 @@ export async function cachedStartScenario(options: CachedStartOptions): Promise<
     ["start", "min / median / max of the rounds' medians, ms"],
     [
       ["minimal loader: map library, then version check and database read in parallel, then injection", spread(times.minimal.map(median))],
+      ["reference: the start page with the minimal loader in the loader script's place", spread(times.page.map(median))],
       ["shell: cached start (bundle in IndexedDB)", spread(times.shell.map(median))],
       ["shell ÷ minimal loader, each round", spread(ratios)],
+      ["start page with the minimal loader ÷ minimal loader, each round", spread(times.page.map((p, round) => median(p) / median(times.minimal[round]!)))],
     ],
   );
   const ratio = median(ratios);
