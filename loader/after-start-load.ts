@@ -1,15 +1,15 @@
-// Adds the late script to the page once a start has ended, at an idle moment.
-import { whenIdle } from "../platform/tasks.ts";
+// Adds the late script to the page once a start has ended.
 import { loadjscssfile } from "./inject.ts";
 
 /** The late script, beside the start page (and the loader script). */
 export const AFTER_START_SCRIPT = "after-start.js";
 
-let asked = false;
-
-/** Adds the late script at the web view's next idle moment; once per page, however often a start ends. */
+/**
+ * Adds the late script once a start has ended. An external script runs in a later turn, once it has arrived, and
+ * all that it does waits for an idle moment of the web view (loader/after-start.ts): its fetch from the package is
+ * all that it costs the start, and the loader script carries no idle timing of its own. A start that the page's
+ * operations are asked for again ends again: the late script itself runs once per page.
+ */
 export function loadAfterStart(): void {
-  if (asked) return;
-  asked = true;
-  whenIdle(() => loadjscssfile(AFTER_START_SCRIPT, "js"));
+  loadjscssfile(AFTER_START_SCRIPT, "js");
 }

@@ -1,17 +1,24 @@
-// Entry of the late script, which the loader script adds once a start has ended, at an idle moment: what the
-// page needs only after the start, so that it does not weigh on it. The app global offers Orvello.changeSite(),
-// and the log outbox takes over the uploads that the HTTP appenders could not get through.
+// Entry of the late script, which the loader script adds once a start has ended: what the page needs only after
+// the start, so that it does not weigh on it. The app global offers Orvello.changeSite() as soon as the script
+// runs; at the web view's next idle moment, the log outbox takes over the uploads that the HTTP appenders could
+// not get through, and the releases' housekeeping reports a failure that restarted the page and deletes the
+// bundle records that a confirmed start no longer needs.
 import { startOutbox } from "../logging/outbox-page.ts";
 import type { Library } from "../logging/types.ts";
 import { pageGlobal } from "../platform/globals.ts";
+import { whenIdle } from "../platform/tasks.ts";
 import { offerChangeSite } from "./change-site.ts";
 import { adoptInstallId } from "./install-id.ts";
+import { releaseHousekeeping } from "./release-housekeeping.ts";
 
 offerChangeSite();
 
-const library = pageGlobal("SK");
-if (typeof library === "function") {
-  // At the first start the id is made here; the uploads from now on carry it.
-  adoptInstallId(library as Library);
-  startOutbox(library as Library);
-}
+const found = pageGlobal("SK");
+const library = typeof found === "function" ? (found as Library) : undefined;
+// At the first start the id is made here; the uploads from now on carry it.
+if (library) adoptInstallId(library);
+
+whenIdle(() => {
+  if (library) startOutbox(library);
+  releaseHousekeeping(library);
+});

@@ -2,7 +2,7 @@
 import { consoleLine } from "../platform/console.ts";
 import { sendRequest, watchRequest } from "../platform/http.ts";
 import { pageGlobal } from "../platform/globals.ts";
-import { isBundleObject, type BundleRecord } from "./bundle-store.ts";
+import { isBundleObject, isCompleteBundle, type BundleRecord } from "./bundle-store.ts";
 import { bundleReplyText, downloadStatusReason, notFoundReason } from "./messages.ts";
 import { bundleUrl, SITE_REQUEST_METHOD } from "./protocol.ts";
 import { report } from "./report.ts";
@@ -17,6 +17,8 @@ export const BUNDLE_REPLY_LABEL = "Bundle reply unreadable";
 export const BUNDLE_REPLY_REASON = "the download was damaged";
 /** Reason for refusing a bundle that is not an object. */
 export const NOT_OBJECT_REASON = "it is not a JSON object";
+/** Reason for refusing a bundle object that lacks the style text or a script text. */
+export const INCOMPLETE_REASON = "it lacks a part";
 
 /**
  * The start page's watcher of a bundle download, called with the request before it is sent: the page shows the
@@ -57,7 +59,9 @@ function bundleReply(address: string, text: string): Download {
   } catch (failure) {
     return refused(address, "it is not JSON", failure);
   }
-  return isBundleObject(reply) ? { bundle: reply } : refused(address, NOT_OBJECT_REASON);
+  if (!isBundleObject(reply)) return refused(address, NOT_OBJECT_REASON);
+  // A reply without its style text or a script text would start a broken app, and be stored as one.
+  return isCompleteBundle(reply) ? { bundle: reply } : refused(address, INCOMPLETE_REASON);
 }
 
 function refused(address: string, reason: string, failure?: unknown): Download {

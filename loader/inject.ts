@@ -1,5 +1,5 @@
 // Adds scripts and style sheets to the start page's head, from texts or by address, and a site bundle whole.
-import { appendToHead, createElement, setDisplay } from "../platform/page.ts";
+import { appendToHead, createElement, setDisplay, watchWindowEvent } from "../platform/page.ts";
 import type { BundleRecord } from "./bundle-store.ts";
 import { INTEGRITY_KEY } from "./bundle-signature.ts";
 import { EXTERNAL_SCRIPT_KEY } from "./protocol.ts";
@@ -55,13 +55,23 @@ function part(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-/** Adds a bundle to the page: its external script, its style text, its two script texts; then hides the loading block. */
-export function injectBundle(bundle: BundleRecord): void {
+/**
+ * Adds a bundle to the page: its external script, its style text, its two script texts; then hides the loading
+ * block. Gives what a script text threw while it first ran (the first, when both threw), or undefined. A script
+ * text that throws reports it through the page's error event while it is appended.
+ */
+export function injectBundle(bundle: BundleRecord): string | undefined {
   const external = bundle[EXTERNAL_SCRIPT_KEY];
   const integrity = bundle[INTEGRITY_KEY];
   if (typeof external === "string" && external !== "") loadjscssfile(external, "js", typeof integrity === "string" ? integrity : undefined);
   loadJsCssContent(part(bundle.appCSS), "css");
+  let threw: string | undefined;
+  const stopWatching = watchWindowEvent("error", (event) => {
+    threw ??= (event as ErrorEvent).message;
+  });
   loadJsCssContent(part(bundle.varJS), "js");
   loadJsCssContent(part(bundle.appJS), "js");
+  stopWatching();
   setDisplay("appLoadingInd", "none");
+  return threw;
 }

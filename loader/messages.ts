@@ -44,3 +44,11 @@ export const replaceRefusedLine = (key: string): string => "Bundle database coul
 /** Report and console line of a bundle refused by the signature check. */
 export const refusedBundleText = (origin: string, site: string, version: string, fault: string): string =>
   origin + ' bundle of site "' + site + '" version "' + version + '" refused: ' + fault;
+
+/** Failure reason when a version failed to start and no good version is stored to run instead. */
+export const failedVersionReason = (version: string): string => "version " + version + " failed to start";
+
+/** Console line when the start runs the last good version in place of one that failed on this device. */
+export const skipBadLine = (bad: string, good: string): string => "Starting version " + good + ": " + failedVersionReason(bad);
+
+

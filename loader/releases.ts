@@ -7,13 +7,18 @@ import { readEntry, writeEntry } from "../platform/storage.ts";
 export const RELEASES_KEY = "orvello.releases";
 /** Sites the record (and the bundle database) keeps: the five most recently started; a generic app may switch back. */
 export const MAX_SITES = 5;
-/** Good versions kept per site: the running one and the one to fall back to. */
+/** Good versions kept per site: the running one and the one to fall back to; the start itself only appends. */
 export const MAX_GOOD = 2;
 /**
  * Bad versions remembered per site. A server names an old bad version again only by mistake, so the newest ones
  * are what matter, and the record stays small in a storage of a few megabytes.
  */
 export const MAX_BAD = 20;
+/** `msg` of the report of a failed start, and of the start that then ran the last good version instead. */
+export const START_FAILED_MSG = "Start failed";
+export const ROLLED_BACK_MSG = "Rolled back";
+/** Reason of a failed start whose script text threw while it first ran, before what it threw. */
+export const THREW_REASON = "threw: ";
 /** Starts of a version on trial that may end unconfirmed (a crash or a hang kills the web view) before it fails. */
 export const MAX_UNCONFIRMED_STARTS = 3;
 
@@ -25,36 +30,24 @@ export interface SiteReleases {
   bad: string[];
   /** The version on trial under a ready time-out, and how many of its starts began without being confirmed. */
   trial?: { version: string; starts: number };
-  /** A rollback for the next start: the version that failed, the one to start instead, and why it failed. */
-  back?: { from: string; to: string; reason: string };
-  /** When the site was last started, in milliseconds since the epoch. */
-  at: number;
+  /** A failure that restarted the page, for the start after it to report: the version and why it failed. */
+  failed?: { version: string; reason: string };
+  /** When the site was last started, in milliseconds since the epoch (written by the late script). */
+  at?: number;
 }
 
 /** The release record: one entry per site. */
 export type Releases = Record<string, SiteReleases>;
 
-const isTexts = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === "string");
-
-/** The stored record; an entry that is missing, unreadable or of the wrong shape counts as no record of that site. */
+/** The stored record; one that is missing or unreadable counts as empty. */
 export function readReleases(): Releases {
-  const releases: Releases = {};
-  let stored: unknown;
   try {
-    stored = JSON.parse(readEntry(RELEASES_KEY) || "{}");
+    const stored: unknown = JSON.parse(readEntry(RELEASES_KEY) || "{}");
+    if (stored && typeof stored === "object") return stored as Releases;
   } catch {
     // A damaged record is started afresh: at worst a bad version is tried once more.
   }
-  if (typeof stored === "object" && stored) {
-    for (const [site, entry] of Object.entries(stored as Record<string, Partial<SiteReleases>>)) {
-      if (!entry || !isTexts(entry.good) || !isTexts(entry.bad) || typeof entry.at !== "number") continue;
-      const { trial, back } = entry;
-      if (trial && (typeof trial.version !== "string" || typeof trial.starts !== "number")) delete entry.trial;
-      if (back && (typeof back.from !== "string" || typeof back.to !== "string")) delete entry.back;
-      releases[site] = entry as SiteReleases;
-    }
-  }
-  return releases;
+  return {};
 }
 
 /** Saves the record; false when the storage refuses it (full, or switched off), and then nothing else changes. */
@@ -67,16 +60,22 @@ export function saveReleases(releases: Releases): boolean {
   }
 }
 
-/** The entry of a site, made empty when the record has none. */
+/** The entry of a site; one that is missing or of another shape is made empty. */
 export function siteReleases(releases: Releases, site: string): SiteReleases {
-  return (releases[site] ||= { good: [], bad: [], at: 0 });
+  const entry = releases[site];
+  return entry && Array.isArray(entry.good) && Array.isArray(entry.bad) ? entry : (releases[site] = { good: [], bad: [] });
 }
 
-/** Notes a start of a site now; the record then keeps the most recently started sites only. */
-export function noteStart(releases: Releases, site: string, now: number): void {
-  siteReleases(releases, site).at = now;
-  const sites = Object.keys(releases).sort((a, b) => releases[b]!.at - releases[a]!.at);
+/** Keeps the most recently started sites only, the newest good and bad versions of each: the late script's housekeeping. */
+export function trimReleases(releases: Releases): void {
+  const at = (site: string): number => Number(siteReleases(releases, site).at) || 0;
+  const sites = Object.keys(releases).sort((a, b) => at(b) - at(a));
   for (const old of sites.slice(MAX_SITES)) delete releases[old];
+  for (const site of sites.slice(0, MAX_SITES)) {
+    const entry = siteReleases(releases, site);
+    entry.good = entry.good.slice(-MAX_GOOD);
+    entry.bad = entry.bad.slice(-MAX_BAD);
+  }
 }
 
 /** The newest good version of a site other than `except`, or undefined. */
@@ -86,20 +85,21 @@ export function lastGood(entry: SiteReleases, except?: string): string | undefin
 
 /** Counts one more start of a version on trial; gives the unconfirmed starts that came before it. */
 export function countTrialStart(entry: SiteReleases, version: string): number {
-  const before = entry.trial && entry.trial.version === version ? entry.trial.starts : 0;
+  const before = (entry.trial && entry.trial.version === version && entry.trial.starts | 0) || 0;
   entry.trial = { version, starts: before + 1 };
   return before;
 }
 
-/** Records a confirmed start: the version becomes the last good one, and the trial ends. */
-export function confirmVersion(entry: SiteReleases, version: string): void {
-  entry.good = entry.good.filter((good) => good !== version).concat(version).slice(-MAX_GOOD);
-  delete entry.trial;
-}
-
-/** Records a failed start: the version is bad, no longer good, and its trial ends. */
-export function markBad(entry: SiteReleases, version: string): void {
+/**
+ * Records how a start of a version went: confirmed (no reason), it becomes the last good version; failed, it is
+ * bad, no longer good, and its failure waits for its report. Either way its trial ends.
+ */
+export function settleVersion(entry: SiteReleases, version: string, failure?: string): void {
   entry.good = entry.good.filter((good) => good !== version);
-  entry.bad = entry.bad.filter((bad) => bad !== version).concat(version).slice(-MAX_BAD);
+  if (failure === undefined) entry.good.push(version);
+  else {
+    entry.bad = entry.bad.filter((bad) => bad !== version).concat(version);
+    entry.failed = { version, reason: failure };
+  }
   delete entry.trial;
 }

@@ -4,12 +4,14 @@
 import { installErrorHooks } from "../error_capture/error-hooks.ts";
 import { raiseError, reportThrough } from "../error_capture/raise-error.ts";
 import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
+import { prepareBundleCheck } from "./bundle-verify.ts";
 import { storedInstallId, useInstallId } from "./install-id.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
+import { orvello } from "./orvello-global.ts";
 import { buildSettings } from "./settings.ts";
-import { bundleStore, likelyKey, loadJSCSSServerFiles, loadJSFiles, loadJSFilesStep2, startSite } from "./start.ts";
-import { effectiveSiteId } from "./state.ts";
+import { bundleStore, likelyKey, loadJSCSSServerFiles, loadJSFiles, loadJSFilesStep2 } from "./start.ts";
+import { effectiveSiteId, startSite } from "./state.ts";
 import { checkVersionEarly } from "./version-check.ts";
 import { getXmlHttp } from "./xml-http.ts";
 
@@ -26,6 +28,8 @@ Object.assign(window, {
   loadJSCSSServerFiles,
   getXmlHttp,
   raiseError,
+  // The app global, before any bundle runs: the start describes each bundle in it before the bundle's scripts.
+  Orvello: orvello,
 });
 
 // --- 2. Database-facility check, early opening and version check -----------------------------------------
@@ -34,6 +38,7 @@ Object.assign(window, {
 // that loadJSFiles reports, and the version check that follows it, are asked for here already, while the rest
 // of the page loads.
 bundleStore.openEarly(likelyKey);
+prepareBundleCheck();
 checkVersionEarly(startSite);
 
 // --- 3. Logging library ----------------------------------------------------------------------------------

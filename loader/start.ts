@@ -2,19 +2,40 @@
 // checked, the record is chosen (stored, or downloaded when needed), verified, stored and injected. Each step is
 // a unit that gives its outcome back; what follows each outcome is decided here alone.
 import { consoleLine } from "../platform/console.ts";
-import { alertBox } from "../platform/page.ts";
+import { alertBox, reloadPage } from "../platform/page.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
 import { later } from "../platform/tasks.ts";
 import { raiseError } from "../error_capture/raise-error.ts";
-import { loadAfterStart } from "./after-start-load.ts";
 import { downloadBundle, NOT_OBJECT_REASON } from "./bundle-download.ts";
 import { bundleKey, createBundleStore, isBundleObject, isCompleteBundle, type BundleRecord } from "./bundle-store.ts";
 import { DOWNLOADED_BUNDLE, NO_CRYPTO_REASON, STORED_BUNDLE, verifyBundleSignature } from "./bundle-verify.ts";
+import { loadAfterStart } from "./after-start-load.ts";
 import { injectBundle } from "./inject.ts";
-import { bundleLoadingMessage, checkingMessage, recordMissingText, storedRecordText, unverifiedReason } from "./messages.ts";
+import {
+  bundleLoadingMessage,
+  checkingMessage,
+  failedVersionReason,
+  recordMissingText,
+  skipBadLine,
+  storedRecordText,
+  unverifiedReason,
+} from "./messages.ts";
+import { awaitReady, describeStart } from "./orvello-global.ts";
+import type { StartedFrom } from "./orvello-types.ts";
+import {
+  countTrialStart,
+  lastGood,
+  MAX_UNCONFIRMED_STARTS,
+  readReleases,
+  saveReleases,
+  settleVersion,
+  siteReleases,
+  START_FAILED_MSG,
+  THREW_REASON,
+} from "./releases.ts";
 import { report } from "./report.ts";
 import { setLoadingMessage, showLoadFailure, startLocalApplication } from "./screens.ts";
-import { hasBuiltInSite, loaderState, siteName } from "./state.ts";
+import { hasBuiltInSite, loaderState, siteName, startSite } from "./state.ts";
 import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
 import { checkVersion } from "./version-check.ts";
 
@@ -31,8 +52,11 @@ export const STORED_BUNDLE_REFUSED_LABEL = "Stored bundle refused";
 /** The page's bundle store. */
 export const bundleStore = createBundleStore();
 
-/** How a start ended: its bundle runs, the local application runs, or the failure screen shows. */
-export type StartEnd = "bundle" | "local" | "failure";
+/** How a start ended: its bundle runs, the local application runs, the failure screen shows, or the page restarts. */
+export type StartEnd = "bundle" | "local" | "failure" | "restart";
+
+/** Reason of a failed start whose bundle did not call Orvello.ready() in time (or whose starts ended unconfirmed). */
+const NOT_READY_REASON = "not ready within " + __ORVELLO_READY_TIMEOUT_MS__ + " ms";
 
 /** What a start knows once its version is checked. */
 interface Course {
@@ -41,11 +65,8 @@ interface Course {
   stored: string | undefined;
   /** True when the check named a version other than the stored one: the start then reads nothing from the store. */
   changed: boolean;
-}
-
-/** The site of this start: the built-in site (untrimmed) when there is one, else the site entry. */
-export function startSite(): string | undefined {
-  return hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
+  /** The version that failed on this device, when this start runs the last good version in its place. */
+  back?: string;
 }
 
 /** The key that this start will most likely read: the site of this start and the stored version. */
@@ -81,7 +102,8 @@ function end(start: Promise<StartEnd>): void {
         throw failure;
       }),
     )
-    .then(loadAfterStart);
+    // A page that restarts has nothing left to do after its start.
+    .then((ended) => ended === "restart" || loadAfterStart());
 }
 
 async function startSiteVersion(): Promise<StartEnd> {
@@ -124,26 +146,40 @@ function fail(reason?: string): StartEnd {
   return "failure";
 }
 
-/** Starts one version: from the store when the check did not change it and the record is sound, else downloaded. */
+/**
+ * Starts one version: from the store when the check did not change it and the record is sound, else downloaded.
+ * A version that failed on this device is never started: the last good version runs instead, from the store.
+ */
 async function runVersion(course: Course, version: string): Promise<StartEnd> {
+  const back = course.back;
+  const entry = siteReleases(readReleases(), course.site);
+  if (entry.bad.includes(version) && back === undefined) {
+    const good = lastGood(entry, version);
+    if (good === undefined) return fail(failedVersionReason(version));
+    consoleLine(skipBadLine(version, good));
+    return runVersion({ ...course, back: version }, good);
+  }
   const key = bundleKey(course.site, version);
   setLoadingMessage(bundleLoadingMessage(siteName(), version, storedDiffers(course, version)));
   // A download that repairs what the store holds for an unchanged version replaces the record under its key.
   let repair = false;
-  if (bundleStore.isOpen() && !course.changed) {
+  if (bundleStore.isOpen() && (!course.changed || back !== undefined)) {
     const record = await storedBundle(course.site, version, key);
     if (record === "no-crypto") return fail(NO_CRYPTO_REASON);
-    if (record) return started(record);
+    if (record) return started(course, version, record, "database");
     repair = true;
   }
+  // The good version that runs in place of a failed one comes from the store or not at all.
+  if (back !== undefined) return fail(failedVersionReason(back));
   const download = await downloadBundle(course.site, version);
   if ("failed" in download) return fail(download.failed);
   if ("missing" in download) return fallBack(course, version, download.missing);
   const bundle = download.bundle;
-  // A downloaded bundle that is not signed by the built-in key takes the course of a 404 for its version.
+  // A downloaded bundle that is not signed by the built-in key takes the course of a 404 for its version, except
+  // that the stored version it goes back to is started from the store when its record is sound there.
   const verdict = await verifyBundleSignature(DOWNLOADED_BUNDLE, course.site, version, bundle);
   if (verdict === "no-crypto") return fail(NO_CRYPTO_REASON);
-  if (verdict === "refused") return fallBack(course, version, unverifiedReason(version));
+  if (verdict === "refused") return fallBack({ ...course, changed: false }, version, unverifiedReason(version));
   bundle.id = key;
   try {
     const record = bundle as BundleRecord & { id: string };
@@ -153,14 +189,61 @@ async function runVersion(course: Course, version: string): Promise<StartEnd> {
     consoleLine(String(failure));
     alertBox(STORE_FAILED_ALERT + (failure instanceof Error ? failure.message : failure));
   }
-  started(bundle);
+  return started(course, version, bundle, "download");
+}
+
+/**
+ * Runs a bundle and puts it on trial. A version not yet confirmed on this device, in an app built with a ready
+ * time-out, must call Orvello.ready() in time; every other version is confirmed once its scripts ran without a
+ * top-level exception. Its starts are counted before it runs, so that starts ended by a dead web view count too.
+ */
+function started(course: Course, version: string, bundle: BundleRecord, from: StartedFrom): StartEnd {
+  const { site, back } = course;
+  // A version is on trial only in an app built with a ready time-out. Each test of that starts with the build's
+  // number, so that an app built without one carries none of the trial's code.
+  let onTrial = false;
+  if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
+    const releases = readReleases();
+    const entry = siteReleases(releases, site);
+    onTrial = !entry.good.includes(version);
+    if (onTrial && countTrialStart(entry, version) >= MAX_UNCONFIRMED_STARTS) return failedStart(course, version, NOT_READY_REASON);
+    saveReleases(releases);
+  }
   writeEntry(VERSION_ENTRY_KEY, version);
+  describeStart(site, version, from, back);
+  const threw = injectBundle(bundle);
+  if (threw !== undefined) return failedStart(course, version, THREW_REASON + threw);
+  // A version on trial is confirmed by its ready() call in time; every other start is confirmed now that its
+  // scripts ran, which the late script records (nothing before it needs the record).
+  if (__ORVELLO_READY_TIMEOUT_MS__ > 0 && onTrial) {
+    const confirm = () => {
+      const releases = readReleases();
+      settleVersion(siteReleases(releases, site), version);
+      saveReleases(releases);
+    };
+    awaitReady(__ORVELLO_READY_TIMEOUT_MS__, confirm, () => failedStart(course, version, NOT_READY_REASON));
+  }
   return "bundle";
 }
 
-function started(bundle: BundleRecord): StartEnd {
-  injectBundle(bundle);
-  return "bundle";
+/**
+ * A started version failed: it is marked bad, and the page restarts into the last good version; the start after
+ * it runs that version from the store, or ends on the failure screen when the store has no sound record of it.
+ * When this start already ran the last good version in place of a failed one, or none is known, it ends on the
+ * failure screen at once. The late script reports the failure; should the record refuse to be saved, it is
+ * reported here, and the page is not restarted, or the restart would run the version again.
+ */
+function failedStart(course: Course, version: string, reason: string): StartEnd {
+  const { site } = course;
+  const releases = readReleases();
+  const entry = siteReleases(releases, site);
+  settleVersion(entry, version, reason);
+  if (!saveReleases(releases)) raiseError(START_FAILED_MSG, reason);
+  else if (course.back === undefined && entry.good.length) {
+    reloadPage();
+    return "restart";
+  }
+  return fail(failedVersionReason(version));
 }
 
 /** The stored record of a version when it may run; undefined (reported) when it must be downloaded again. */

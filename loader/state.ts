@@ -1,5 +1,7 @@
 // The one place where the loader keeps its built-in settings and the state of the current start.
+import { readEntry } from "../platform/storage.ts";
 import { buildSettings } from "./settings.ts";
+import { SITE_ENTRY_KEY } from "./texts.ts";
 
 export interface LoaderState {
   readonly defaultSiteId: string;
@@ -31,4 +33,9 @@ export function effectiveSiteId(): string | undefined {
 /** The site's name in messages: `lSiteName`, or the empty text when there is none. */
 export function siteName(): string {
   return loaderState.lSiteName || "";
+}
+
+/** The site of this start: the built-in site (untrimmed) when there is one, else the site entry. */
+export function startSite(): string | undefined {
+  return hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
 }

@@ -47,3 +47,8 @@ export function readAllRecords(db: IDBDatabase, store: string, done: (records: u
   };
   request.onerror = failed;
 }
+
+/** Reads every key of a store in a read-only transaction. */
+export function allKeys(db: IDBDatabase, store: string): IDBRequest<IDBValidKey[]> {
+  return db.transaction(store).objectStore(store).getAllKeys();
+}

@@ -21,6 +21,8 @@ export const DEFAULT_MAP_URL = "https://unpkg.com/leaflet@1.3.4/dist/";
 export const DEFAULT_VERSION_TIMEOUT_MS = 5_000;
 /** Bundle download time-out: room for a large bundle on a slow connection. */
 export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
+/** Names of the loggers' inner state, which the loader script's build shortens (never a declared member). */
+const LOGGER_INNER_STATE = /^seen[A-Z]/;
 /** Size budget of the loader script, minified and gzipped (README, "Size budget"). */
 export const LOADER_BUDGET_BYTES = 10 * 1024;
 
@@ -171,7 +173,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     throw new BuildError(`--out ${options.out ?? ""} lies inside www/: give a folder outside it, or leave --out away to build into www/ itself`);
   }
 
-  const builtFiles = new Set(["loader.js", "after-start.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
+  const builtFiles = new Set(["loader.js", "after-start.js", "bundle-check.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
@@ -200,16 +202,29 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     ...common,
     entryPoints: [join(ROOT, "loader/script.ts")],
     outfile: join(out, "loader.js"),
-    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
+    define: {
+      __ORVELLO_BUILD__: JSON.stringify(settings),
+      __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
+      __ORVELLO_SIGNED__: String(settings.bundlePublicKey !== undefined),
+    },
     // Statements labelled NODE are paths that only Node takes (its Buffer, console lines outside a page): a
     // web view never runs them, so loader.js leaves them out.
     dropLabels: ["NODE"],
+    // The options a logger sees through its parents (seenLevel, seenAppenders, ...) are its inner state, in no
+    // declaration a site reads; their long names are shortened like any local name, to keep within the budget.
+    mangleProps: LOGGER_INNER_STATE,
+  });
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(ROOT, "loader/bundle-check-script.ts")],
+    outfile: join(out, "bundle-check.js"),
+    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
   });
   await esbuild.build({
     ...common,
     entryPoints: [join(ROOT, "loader/after-start.ts")],
     outfile: join(out, "after-start.js"),
-    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
+    define: { __ORVELLO_BUILD__: JSON.stringify(settings), __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs) },
     dropLabels: ["NODE"],
   });
   await esbuild.build({
@@ -230,6 +245,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
       { path: "local-app.js", update: "full", version: await sha1Of(join(out, "local-app.js")) },
       { path: "loader.js", update: "full", version: await sha1Of(join(out, "loader.js")) },
       { path: "after-start.js", update: "full", version: await sha1Of(join(out, "after-start.js")) },
+      { path: "bundle-check.js", update: "full", version: await sha1Of(join(out, "bundle-check.js")) },
     ],
     css: [
       { path: "resources/css/local-app.css", update: "full", version: await sha1Of(join(out, "resources/css/local-app.css")) },
@@ -239,7 +255,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   await writeLibraryDeclarations(out);
 
   const gzipSizes: Record<string, number> = {};
-  for (const file of ["loader.js", "after-start.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+  for (const file of ["loader.js", "after-start.js", "bundle-check.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
 
   if (!options.quiet) {
     for (const warning of warnings) console.warn("warning: " + warning);

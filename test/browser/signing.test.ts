@@ -9,7 +9,7 @@ import { makeKeyFiles, readPrivateKey } from "../../server/keys/bundle-keys.ts";
 import { publishSite } from "../../server/site/publish.ts";
 import { bundleFile, currentFile, gzipFile } from "../../server/site/site-folder.ts";
 import { serveTestApp } from "../helpers/app.ts";
-import { clearHttpCache, expectStarted, failureMessage, putStoredRecord, startApp, storedRecords, versionEntry, watchPage, type StoredRecord } from "../helpers/loader-page.ts";
+import { clearHttpCache, deleteStoredRecord, expectStarted, failureMessage, putStoredRecord, startApp, storedRecords, versionEntry, watchPage, type StoredRecord } from "../helpers/loader-page.ts";
 import { raisedErrors } from "../helpers/raised-errors.ts";
 import { testSites, type TestSites } from "../helpers/site-folder.ts";
 import { listen, type RunningServer } from "../helpers/static-server.ts";
@@ -155,7 +155,8 @@ test("an external script whose content changed after signing does not run; the s
 });
 
 // Each update below is refused: reported with its site and version, not stored, the version entry left alone,
-// and, as after a 404, the stored version downloaded and started once more.
+// and, as after a 404, the stored version started instead: from the database, where its record verifies, so that
+// a device whose every download is tampered with still starts the valid copy it holds.
 const refusals: Array<[string, (bundle: Record<string, unknown>) => Promise<Record<string, unknown>>, string]> = [
   ...(["appCSS", "varJS", "appJS", "extJS", "extJSIntegrity"] as const).map((part): [string, (b: Record<string, unknown>) => Promise<Record<string, unknown>>, string] =>
     [`one character changed in ${part}`, async (b) => ({ ...b, [part]: oneCharChanged(b[part]) }), "its signature does not match"]),
@@ -177,7 +178,7 @@ for (const [name, tamper, fault] of refusals) {
     const watch = watchPage(page, sites.url);
     await startApp(page, keyed.url);
     await expectStarted(page, ["var 1", "app 1"]);
-    expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/2.json", "/sites/acme/1.json"]);
+    expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/2.json"]);
     expect(await raisedErrors(page)).toEqual([{ label: "Bundle not verified", error: `Downloaded bundle of site "acme" version "2" refused: ${fault}` }]);
     expect(await versionEntry(page)).toBe("1");
     await expect.poll(() => externalRuns(page)).toEqual(["ext 1"]);
@@ -185,6 +186,19 @@ for (const [name, tamper, fault] of refusals) {
     expect(watch.pageErrors).toEqual([]);
   });
 }
+
+test("after a refused update, a stored version whose record is gone is downloaded again, checked, and started", async ({ page }) => {
+  await startVersionOne(page);
+  await deleteStoredRecord(page, "acme_1");
+  const { signature: _s, ...unsigned } = await publish("acme", "2");
+  await serveAsCurrent("acme", "2", unsigned);
+  const watch = watchPage(page, sites.url);
+  await startApp(page, keyed.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/2.json", "/sites/acme/1.json"]);
+  expect((await raisedErrors(page)).map((r) => r.label)).toEqual(["Bundle not verified", "Stored bundle missing"]);
+  await expect.poll(async () => (await storedRecords(page))?.map((r) => r.id)).toEqual(["acme_1"]);
+});
 
 test("a refused bundle without a stored version ends on the failure screen; nothing is stored or written", async ({ page }) => {
   const { signature: _s, ...unsigned } = await publish("acme", "1");

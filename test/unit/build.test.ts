@@ -114,7 +114,7 @@ test("the build writes a package manifest whose digests match the built files", 
     css: Array<{ path: string; update: string; version: string }>;
   };
   assert.match(manifest.id, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  assert.deepEqual(manifest.js.map((entry) => entry.path), ["local-app.js", "loader.js", "after-start.js"]);
+  assert.deepEqual(manifest.js.map((entry) => entry.path), ["local-app.js", "loader.js", "after-start.js", "bundle-check.js"]);
   assert.deepEqual(manifest.css.map((entry) => entry.path), ["resources/css/local-app.css"]);
   for (const entry of [...manifest.js, ...manifest.css]) {
     assert.equal(entry.update, "full", entry.path);

@@ -181,6 +181,7 @@ test("a bundle's external script is added before its other parts and runs after 
   watchPage(page, sites.url);
   await startApp(page, app.url);
   await expect.poll(() => page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toEqual(["var 1", "app 1", "external"]);
+  // The late script, which the loader adds once the start has ended, comes after the bundle's parts.
   const added = await page.evaluate(() =>
     Array.from(document.head.children)
       // The late script comes once the start has ended, at an idle moment: not one of the bundle's parts.

@@ -61,6 +61,8 @@ function countAndDelay(delayMs: number, beforeRun = ""): string {
 
 for (const delayMs of [0, 400]) {
   test(`one opening and one read per start, with loadJSFiles called ${delayMs} ms after the load event`, async ({ page }) => {
+    // The late script opens the database again for its clean-up, once the start has ended; these are the start's.
+    await page.route("**/after-start.js", (route) => route.abort());
     await page.addInitScript(countAndDelay(delayMs));
     const watch = watchPage(page, sites.url);
     const counts = () => page.evaluate(() => (window as unknown as { __idbCounts: Record<string, number> }).__idbCounts);

@@ -2,19 +2,21 @@ import assert from "node:assert/strict";
 import { beforeEach, test } from "node:test";
 import { cleanUpPlan } from "../../../loader/clean-up-plan.ts";
 import {
-  confirmVersion,
   countTrialStart,
   lastGood,
-  markBad,
   MAX_BAD,
   MAX_SITES,
-  noteStart,
   readReleases,
   RELEASES_KEY,
   saveReleases,
+  settleVersion,
   siteReleases,
+  trimReleases,
   type Releases,
 } from "../../../loader/releases.ts";
+
+const confirmVersion = (entry: ReturnType<typeof siteReleases>, version: string) => settleVersion(entry, version);
+const markBad = (entry: ReturnType<typeof siteReleases>, version: string, reason = "threw: boom") => settleVersion(entry, version, reason);
 
 // The page's local storage as the platform adapter reaches it: window.localStorage, here a map that can be
 // told to refuse writes as a full storage does.
@@ -38,30 +40,47 @@ beforeEach(() => {
 test("the record survives a save and a read, under its key", () => {
   const releases: Releases = {};
   const acme = siteReleases(releases, "acme");
-  noteStart(releases, "acme", 1000);
+  acme.at = 1000;
   confirmVersion(acme, "1");
   markBad(acme, "2");
-  acme.back = { from: "2", to: "1", reason: "threw: boom" };
   assert.equal(saveReleases(releases), true);
-  assert.deepEqual(JSON.parse(entries.get(RELEASES_KEY)!), { acme: { good: ["1"], bad: ["2"], back: { from: "2", to: "1", reason: "threw: boom" }, at: 1000 } });
+  assert.deepEqual(JSON.parse(entries.get(RELEASES_KEY)!), { acme: { good: ["1"], bad: ["2"], at: 1000, failed: { version: "2", reason: "threw: boom" } } });
   assert.deepEqual(readReleases(), releases);
 });
 
 const damaged: Array<[string, string | undefined, Releases]> = [
   ["no entry", undefined, {}],
   ["not JSON", "{good", {}],
-  ["JSON but not an object", "[1,2]", {}],
   ["null", "null", {}],
-  ["a site entry of the wrong shape is dropped, the others kept", '{"a":{"good":"1","bad":[],"at":1},"b":{"good":["1"],"bad":[],"at":2}}', { b: { good: ["1"], bad: [], at: 2 } }],
-  ["a site entry without its time is dropped", '{"a":{"good":[],"bad":["3"]}}', {}],
-  ["a trial or rollback of the wrong shape is dropped alone", '{"a":{"good":["1"],"bad":[],"at":1,"trial":{"version":2},"back":{"from":"2"}}}', { a: { good: ["1"], bad: [], at: 1 } }],
+  ["a number", "7", {}],
 ];
 for (const [name, stored, want] of damaged) {
-  test(`a damaged record reads as what it still holds: ${name}`, () => {
+  test(`a damaged record reads as empty: ${name}`, () => {
     if (stored !== undefined) entries.set(RELEASES_KEY, stored);
     assert.deepEqual(readReleases(), want);
   });
 }
+
+const damagedEntries: Array<[string, unknown]> = [
+  ["good is not a list", { good: "1", bad: [] }],
+  ["no bad list", { good: ["1"] }],
+  ["null", null],
+  ["a text", "acme"],
+];
+for (const [name, stored] of damagedEntries) {
+  test(`a site entry of another shape starts afresh, the other sites kept: ${name}`, () => {
+    entries.set(RELEASES_KEY, JSON.stringify({ acme: stored, beta: { good: ["4"], bad: [], at: 2 } }));
+    const releases = readReleases();
+    assert.deepEqual(siteReleases(releases, "acme"), { good: [], bad: [] });
+    assert.deepEqual(siteReleases(releases, "beta"), { good: ["4"], bad: [], at: 2 });
+  });
+}
+
+test("a trial whose count is not a number counts from nothing", () => {
+  const entry = { good: [], bad: [], trial: { version: "2", starts: "x" as unknown as number } };
+  assert.equal(countTrialStart(entry, "2"), 0);
+  assert.deepEqual(entry.trial, { version: "2", starts: 1 });
+});
 
 test("a storage that refuses the write leaves the stored record as it was", () => {
   entries.set(RELEASES_KEY, '{"acme":{"good":["1"],"bad":[],"at":1}}');
@@ -72,22 +91,28 @@ test("a storage that refuses the write leaves the stored record as it was", () =
   assert.deepEqual(readReleases(), { acme: { good: ["1"], bad: [], at: 1 } });
 });
 
-test("good versions: the last confirmed is last, two are kept, a failed one leaves the list", () => {
-  const entry = siteReleases({}, "acme");
+test("good versions: the last confirmed is last, a failed one leaves the list and waits for its report", () => {
+  const releases: Releases = {};
+  const entry = siteReleases(releases, "acme");
   for (const version of ["1", "2", "1", "3"]) confirmVersion(entry, version);
-  assert.deepEqual(entry.good, ["1", "3"]);
+  assert.deepEqual(entry.good, ["2", "1", "3"]);
+  trimReleases(releases);
+  assert.deepEqual(entry.good, ["1", "3"], "the housekeeping keeps two");
   assert.equal(lastGood(entry), "3");
   assert.equal(lastGood(entry, "3"), "1", "the last good version other than the one that failed");
-  markBad(entry, "3");
+  markBad(entry, "3", "not ready within 5000 ms");
   assert.deepEqual(entry.good, ["1"]);
   assert.deepEqual(entry.bad, ["3"]);
+  assert.deepEqual(entry.failed, { version: "3", reason: "not ready within 5000 ms" });
   assert.equal(lastGood(entry, "1"), undefined);
 });
 
 test("bad versions are remembered once each, the newest kept", () => {
-  const entry = siteReleases({}, "acme");
+  const releases: Releases = {};
+  const entry = siteReleases(releases, "acme");
   for (let version = 1; version <= MAX_BAD + 5; version++) markBad(entry, String(version));
   markBad(entry, String(MAX_BAD + 5));
+  trimReleases(releases);
   assert.equal(entry.bad.length, MAX_BAD);
   assert.equal(entry.bad[0], "6");
   assert.equal(entry.bad.at(-1), String(MAX_BAD + 5));
@@ -106,10 +131,11 @@ test("a trial counts the starts of its version; another version, a confirmation 
   assert.equal(countTrialStart(entry, "4"), 0);
 });
 
-test("the record keeps the five most recently started sites", () => {
+test("the housekeeping keeps the five most recently started sites", () => {
   const releases: Releases = {};
-  for (let i = 1; i <= MAX_SITES + 2; i++) noteStart(releases, "site" + i, i * 10);
-  noteStart(releases, "site3", 1000);
+  for (let i = 1; i <= MAX_SITES + 2; i++) siteReleases(releases, "site" + i).at = i * 10;
+  siteReleases(releases, "site3").at = 1000;
+  trimReleases(releases);
   assert.deepEqual(Object.keys(releases).sort(), ["site3", "site4", "site5", "site6", "site7"]);
 });
 
@@ -184,8 +210,9 @@ test("fifty versions confirmed one after another leave two records of the site",
   let stored: string[] = [];
   for (let version = 1; version <= 50; version++) {
     stored.push("acme_" + version);
-    noteStart(releases, "acme", version);
+    siteReleases(releases, "acme").at = version;
     confirmVersion(siteReleases(releases, "acme"), String(version));
+    trimReleases(releases);
     const deleted = new Set(cleanUpPlan(stored, releases, "acme", String(version)));
     stored = stored.filter((key) => !deleted.has(key));
   }

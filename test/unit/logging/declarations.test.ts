@@ -56,7 +56,8 @@ const where: "database" | "download" | undefined = Orvello.startedFrom;
 const site: string | undefined = window.Orvello.site;
 if (Orvello.rolledBackFrom !== undefined) SK("app").warn("rolled back from " + Orvello.rolledBackFrom + " to " + Orvello.version);
 Orvello.ready();
-export { where, site };
+const changed: boolean | undefined = Orvello.changeSite?.();
+export { where, site, changed };
 // @ts-expect-error the running version is the shell's to set
 Orvello.version = "9";
 // @ts-expect-error no such member

@@ -1,0 +1,114 @@
+// What the late script does for releases once a start has ended: it reports the failure that restarted the page
+// (and the rollback that followed), notes the site's start and keeps the release record small, and once the
+// running version is confirmed, at an idle moment, deletes the bundle records that are no longer needed.
+import { errorLogger } from "../error_capture/error-logger.ts";
+import type { Library } from "../logging/index.ts";
+import { consoleLine } from "../platform/console.ts";
+import { pageGlobal } from "../platform/globals.ts";
+import { allKeys, openDatabase, storeRequest } from "../platform/idb.ts";
+import { later, whenIdle } from "../platform/tasks.ts";
+import { BUNDLE_DB, FACILITY_NAMES } from "./bundle-store.ts";
+import { cleanUpPlan } from "./clean-up-plan.ts";
+import type { OrvelloApp } from "./orvello-types.ts";
+import { readReleases, ROLLED_BACK_MSG, saveReleases, settleVersion, siteReleases, START_FAILED_MSG, trimReleases } from "./releases.ts";
+import { startSite } from "./state.ts";
+
+/** Console line of a clean-up that could not be done, before what stopped it. */
+export const CLEAN_UP_FAILED_LINE = "Bundle clean-up stopped: ";
+/** Console line of a record deleted by the clean-up, before its key. */
+export const DELETED_LINE = "Bundle deleted: ";
+
+/** The releases' housekeeping of the start that has just ended; `library` is the page's logging library. */
+export function releaseHousekeeping(library: Library | undefined): void {
+  const app = pageGlobal("Orvello") as OrvelloApp | undefined;
+  // The site of the bundle that was started, or, when none was, the site that the start served.
+  const site = app?.site ?? startSite();
+  if (site === undefined) return;
+  const version = app?.version;
+  const releases = readReleases();
+  const entry = siteReleases(releases, site);
+  entry.at = Date.now();
+  // A started version that did not fail and was not on trial (no ready time-out, or confirmed here before) is
+  // confirmed: the loader leaves recording that to this script. One on trial is confirmed by its ready() call.
+  const onTrial = __ORVELLO_READY_TIMEOUT_MS__ > 0 && version !== undefined && !entry.good.includes(version);
+  if (version !== undefined && !onTrial && !entry.bad.includes(version)) settleVersion(entry, version);
+  trimReleases(releases);
+  saveReleases(releases);
+  reportFailure(library, app, site);
+  if (version === undefined) return;
+  // The running version is confirmed already, or, on trial under a ready time-out, it is confirmed or has failed
+  // once the time-out has passed: this script looks again then, for a failure to report and for the clean-up.
+  const confirmed = (): boolean => siteReleases(readReleases(), site).good.includes(version);
+  const cleanUp = (): void => whenIdle(() => deleteUnneeded(site, version));
+  if (confirmed()) cleanUp();
+  else if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
+    later(__ORVELLO_READY_TIMEOUT_MS__, () => {
+      reportFailure(library, app, site);
+      if (confirmed()) cleanUp();
+    });
+  }
+}
+
+/**
+ * Reports the failure that the record holds for the site, with the rollback when this start runs the last good
+ * version in its place, and takes it off the record: each failure is reported once. A failure of the running
+ * version that restarts the page (the loader's rule: no rollback yet, a good version known) is left for the start
+ * after the restart, which reports it with its rollback.
+ */
+function reportFailure(library: Library | undefined, app: OrvelloApp | undefined, site: string): void {
+  const releases = readReleases();
+  const entry = siteReleases(releases, site);
+  const failed = entry.failed;
+  if (!failed) return;
+  const restarts = failed.version === app?.version && app.rolledBackFrom === undefined && entry.good.length > 0;
+  if (restarts) return;
+  delete entry.failed;
+  if (!saveReleases(releases)) return;
+  report(library, { msg: START_FAILED_MSG, site, version: failed.version, reason: failed.reason });
+  if (app?.rolledBackFrom === failed.version) report(library, { msg: ROLLED_BACK_MSG, site, from: failed.version, to: app.version });
+}
+
+function report(library: Library | undefined, record: object): void {
+  try {
+    errorLogger(library).fatal(record);
+  } catch {
+    // A report that cannot be logged is dropped, as the loader's reports are.
+  }
+}
+
+/**
+ * Deletes what the clean-up plan names, each record in a transaction of its own: a delete that fails leaves the
+ * others, and nothing else is written. A device without the database, or whose store is missing, has nothing to
+ * clean; the clean-up never creates either.
+ */
+export function deleteUnneeded(site: string, version: string): void {
+  const stopped = (failure: unknown): void => consoleLine(CLEAN_UP_FAILED_LINE + String(failure));
+  try {
+    const facility = FACILITY_NAMES.map(pageGlobal).find(Boolean) as IDBFactory | undefined;
+    if (!facility) return;
+    const opening = openDatabase(facility, BUNDLE_DB.name, BUNDLE_DB.version);
+    // No database yet: it is the loader's to create, with its store.
+    opening.onupgradeneeded = () => opening.transaction?.abort();
+    opening.onerror = (event) => {
+      event.preventDefault();
+    };
+    opening.onsuccess = () => {
+      const db = opening.result;
+      try {
+        const listing = allKeys(db, BUNDLE_DB.store);
+        listing.onerror = () => stopped(listing.error);
+        listing.onsuccess = () => {
+          for (const key of cleanUpPlan(listing.result.map(String), readReleases(), site, version)) {
+            const deleting = storeRequest(db, BUNDLE_DB.store, "delete", key);
+            deleting.onsuccess = () => consoleLine(DELETED_LINE + key);
+            deleting.onerror = () => stopped(deleting.error);
+          }
+        };
+      } catch (failure) {
+        stopped(failure);
+      }
+    };
+  } catch (failure) {
+    stopped(failure);
+  }
+}

@@ -1,0 +1,287 @@
+// Releases gone wrong, against the real site server, the real log server and the publish command: a version that
+// throws at start or never says it is ready is marked bad on the device, rolled back to the last good version in
+// the bundle database (or ends on the failure screen), reported twice at most, and never started again; storage
+// keeps the running version and the one to fall back to.
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { expect, test, type Page } from "@playwright/test";
+import { ROOT } from "../../server/build/build-app.ts";
+import { publishSite } from "../../server/site/publish.ts";
+import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
+import { serveTestApp } from "../helpers/app.ts";
+import { expectStarted, failureMessage, startApp, startLines, storedRecords, versionEntry, watchPage } from "../helpers/loader-page.ts";
+import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
+import { testSites, type TestSites } from "../helpers/site-folder.ts";
+import type { RunningServer } from "../helpers/static-server.ts";
+
+const run = promisify(execFile);
+/** The ready time-out of the app built with one: short, so that a test waits little for it to pass. */
+const READY_MS = 1500;
+
+let sites: TestSites;
+let logs: TestLogServer;
+let app: RunningServer;
+let timed: RunningServer;
+
+test.beforeAll(async () => {
+  sites = await testSites();
+  logs = await startTestLogServer();
+  app = await serveTestApp({ siteId: "acme", siteName: "Acme", siteUrl: sites.url, logUrl: logs.uploadUrl });
+  timed = await serveTestApp({ siteId: "acme", siteName: "Acme", siteUrl: sites.url, logUrl: logs.uploadUrl, readyTimeoutMs: READY_MS });
+});
+test.afterAll(async () => {
+  await app?.close();
+  await timed?.close();
+  await logs?.close();
+  await sites?.close();
+});
+test.beforeEach(() => sites.clear());
+
+/** A version's scripts: each records that it ran; `appJS` may add what the version does besides. */
+async function publish(version: string, appJS = ""): Promise<void> {
+  const from = await mkdtemp(join(sites.root, "..", "from-"));
+  await writeFile(join(from, "app.css"), "body { color: rgb(1, 2, 3); }");
+  await writeFile(join(from, "var.js"), `window.bundleRuns = (window.bundleRuns || []).concat("var ${version}");`);
+  await writeFile(join(from, "app.js"), `window.bundleRuns.push("app ${version}");\n${appJS}`);
+  await publishSite({ root: sites.root, site: "acme", version, from });
+}
+const THROWS = 'throw new Error("boom");';
+const READY = "Orvello.ready();";
+
+/** What the app global says about the running start; undefined while the page restarts. */
+async function appGlobal(page: Page): Promise<Record<string, unknown> | undefined> {
+  try {
+    return await page.evaluate(() => {
+      const app = (window as unknown as { Orvello?: Record<string, unknown> }).Orvello;
+      return app && { site: app.site, version: app.version, startedFrom: app.startedFrom, rolledBackFrom: app.rolledBackFrom };
+    });
+  } catch {
+    return undefined; // The page went away in the middle: it restarts.
+  }
+}
+
+/** The device's release record of the site. */
+async function releasesOf(page: Page): Promise<Record<string, unknown> | undefined> {
+  const text = await page.evaluate(() => localStorage.getItem("orvello.releases"));
+  return text === null ? undefined : (JSON.parse(text) as Record<string, Record<string, unknown>>).acme;
+}
+
+/** The keys of the bundle database. */
+async function storedKeys(page: Page): Promise<string[] | undefined> {
+  return (await storedRecords(page))?.map((record) => record.id);
+}
+
+/** The reports of the releases that reached the log server, as the records they logged, oldest first. */
+async function releaseReports(): Promise<Array<Record<string, unknown>>> {
+  const answer = (await (await fetch(`${logs.itemsUrl}?logger=orvello.errors&limit=1000`)).json()) as { items: Array<{ message: string }> };
+  return answer.items
+    .map((item) => { try { return JSON.parse(item.message) as Record<string, unknown>; } catch { return {}; } })
+    .filter((record) => record.msg === "Start failed" || record.msg === "Rolled back")
+    .reverse();
+}
+let reportsBefore = 0;
+/** The release reports logged since the test began; each is uploaded on its own, so they may arrive in any order. */
+async function newReports(): Promise<Array<Record<string, unknown>>> {
+  return (await releaseReports()).slice(reportsBefore).sort((a, b) => String(b.msg).localeCompare(String(a.msg)));
+}
+test.beforeEach(async () => {
+  reportsBefore = (await releaseReports()).length;
+});
+
+test("a release gone wrong: version 2 throws at start, the device goes back to version 1, and forward again with version 3", async ({ page }) => {
+  const watch = watchPage(page, sites.url);
+  await publish("1");
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(await appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "download", rolledBackFrom: undefined });
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
+
+  // Version 2 throws while it first runs: marked bad, the page restarts into version 1 from the database.
+  await publish("2", THROWS);
+  watch.clear();
+  await page.goto(app.url + "index.html");
+  await expect.poll(() => appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: "2" });
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/2.json", "/sites/acme?_time=T"]);
+  expect(watch.lines).toContain("Starting version 1: version 2 failed to start");
+  await expect.poll(newReports).toEqual([
+    { msg: "Start failed", site: "acme", version: "2", reason: "threw: Uncaught Error: boom" },
+    { msg: "Rolled back", site: "acme", from: "2", to: "1" },
+  ]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["1"], bad: ["2"] });
+  expect(await versionEntry(page)).toBe("1");
+  // Once the rollback start is confirmed, the bad version's record goes.
+  await expect.poll(() => storedKeys(page)).toEqual(["acme_1"]);
+
+  // The server still names version 2: it is neither downloaded nor reported again.
+  watch.clear();
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(watch.requests).toEqual(["/sites/acme?_time=T"]);
+  expect(startLines(watch)).toContain("Starting version 1: version 2 failed to start");
+  expect(await appGlobal(page)).toMatchObject({ version: "1", rolledBackFrom: "2" });
+
+  // The rollback on the server, with the publish command.
+  await run(process.execPath, ["--import", "tsx", join(ROOT, "server/site/publish-cli.ts"), "--root", sites.root, "--site", "acme", "--set-current", "1"], { cwd: ROOT });
+  watch.clear();
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(watch.requests).toEqual(["/sites/acme?_time=T"]);
+  expect(await appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: undefined });
+
+  // A good version 3 brings the device forward; the database keeps it and the version to fall back to.
+  await publish("3");
+  watch.clear();
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 3", "app 3"]);
+  expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/3.json"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1", "3"], bad: ["2"] });
+  await expect.poll(() => storedKeys(page)).toEqual(["acme_1", "acme_3"]);
+  expect(await newReports()).toHaveLength(2);
+  expect(watch.pageErrors).toEqual([]);
+});
+
+test("a bad version with no good one stored ends on the failure screen, now and at every later start", async ({ page }) => {
+  const watch = watchPage(page, sites.url);
+  await publish("2", THROWS);
+  await page.goto(app.url + "index.html");
+  expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 2 failed to start).  ");
+  await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
+  expect(await appGlobal(page)).toMatchObject({ version: "2", rolledBackFrom: undefined });
+  await expect.poll(newReports).toEqual([{ msg: "Start failed", site: "acme", version: "2", reason: "threw: Uncaught Error: boom" }]);
+  expect(await releasesOf(page)).toMatchObject({ good: [], bad: ["2"] });
+  // No start was confirmed, so nothing is deleted.
+  expect(await storedKeys(page)).toEqual(["acme_2"]);
+
+  // Reload App: the check names version 2 again, which is not downloaded, started or reported again.
+  watch.clear();
+  await page.getByRole("button", { name: "Reload App" }).click();
+  expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 2 failed to start).  ");
+  await expect.poll(() => watch.requests).toEqual(["/sites/acme?_time=T"]);
+  expect(await page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toBeUndefined();
+  await page.waitForFunction(() => document.querySelector('script[src="after-start.js"]') !== null);
+  expect(await newReports()).toHaveLength(1);
+});
+
+test("under a ready time-out, a version that never says it is ready is rolled back; one never confirmed without a good one ends on the failure screen", async ({ page, browser }) => {
+  const watch = watchPage(page, sites.url);
+  await publish("1", READY);
+  await startApp(page, timed.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
+  expect((await releasesOf(page))?.trial).toBeUndefined();
+
+  await publish("2");
+  watch.clear();
+  await startApp(page, timed.url);
+  await expectStarted(page, ["var 2", "app 2"]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["1"], trial: { version: "2", starts: 1 } });
+  // Not ready within the time-out: the page restarts into version 1.
+  await expect.poll(() => appGlobal(page), { timeout: READY_MS + 5000 }).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: "2" });
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(newReports).toEqual([
+    { msg: "Start failed", site: "acme", version: "2", reason: `not ready within ${READY_MS} ms` },
+    { msg: "Rolled back", site: "acme", from: "2", to: "1" },
+  ]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["1"], bad: ["2"] });
+  await expect.poll(() => storedKeys(page)).toEqual(["acme_1"]);
+
+  // A fresh device with only a version that is never ready: it runs until the time-out, then the failure screen.
+  const device = await browser.newContext();
+  try {
+    const fresh = await device.newPage();
+    await fresh.goto(timed.url + "index.html");
+    await expectStarted(fresh, ["var 2", "app 2"]);
+    await expect(fresh.locator("#appLoadError")).toBeVisible({ timeout: READY_MS + 5000 });
+    expect(await failureMessage(fresh)).toBe("Sorry, Acme could not be started (version 2 failed to start).  ");
+    expect(await releasesOf(fresh)).toMatchObject({ good: [], bad: ["2"] });
+    await expect.poll(newReports).toEqual([
+      { msg: "Start failed", site: "acme", version: "2", reason: `not ready within ${READY_MS} ms` },
+      { msg: "Start failed", site: "acme", version: "2", reason: `not ready within ${READY_MS} ms` },
+      { msg: "Rolled back", site: "acme", from: "2", to: "1" },
+    ]);
+  } finally {
+    await device.close();
+  }
+});
+
+test("under a ready time-out, three starts of a version on trial that end unconfirmed fail it before a fourth runs", async ({ page }) => {
+  await publish("1", READY);
+  await startApp(page, timed.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"] });
+
+  // Version 2 hangs the start in a way that ends the web view: here, the page is left before the time-out.
+  await publish("2");
+  for (const starts of [1, 2, 3]) {
+    await startApp(page, timed.url);
+    await expectStarted(page, ["var 2", "app 2"]);
+    expect(await releasesOf(page)).toMatchObject({ trial: { version: "2", starts } });
+    await page.goto(timed.url + "no-such-page");
+  }
+  const watch = watchPage(page, sites.url);
+  await page.goto(timed.url + "index.html");
+  await expect.poll(() => appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: "2" });
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(watch.lines.filter((line) => line.startsWith("Starting version 1"))).toEqual(["Starting version 1: version 2 failed to start"]);
+  await expect.poll(newReports).toEqual([
+    { msg: "Start failed", site: "acme", version: "2", reason: `not ready within ${READY_MS} ms` },
+    { msg: "Rolled back", site: "acme", from: "2", to: "1" },
+  ]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["1"], bad: ["2"] });
+});
+
+test("fifty versions published and started one after another leave at most two records of the site", async ({ page }) => {
+  test.setTimeout(120_000);
+  for (let version = 1; version <= 50; version++) {
+    await publish(String(version));
+    await startApp(page, app.url);
+    await expectStarted(page, [`var ${version}`, `app ${version}`]);
+    // Each start's clean-up runs at an idle moment after it; once it has, the running and the previous version stay.
+    const want = version === 1 ? ["acme_1"] : [`acme_${version - 1}`, `acme_${version}`].sort();
+    await expect.poll(async () => (await storedKeys(page))?.sort()).toEqual(want);
+  }
+  expect(await releasesOf(page)).toMatchObject({ good: ["49", "50"], bad: [] });
+});
+
+test("the app global is there before a bundle's first script, and empty in the local application", async ({ page }) => {
+  await publish("1", "window.seenAtStart = JSON.stringify(Orvello); Orvello.ready(); Orvello.ready();");
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  expect(JSON.parse(await page.evaluate(() => (window as unknown as { seenAtStart: string }).seenAtStart))).toEqual({ site: "acme", version: "1", startedFrom: "download" });
+
+  const generic = await serveTestApp({ siteUrl: sites.url });
+  try {
+    const local = await page.context().newPage();
+    await local.goto(generic.url + "index.html");
+    await local.waitForFunction(() => document.querySelector('script[src="local-app.js"]') !== null);
+    expect(await appGlobal(local)).toEqual({ site: undefined, version: undefined, startedFrom: undefined, rolledBackFrom: undefined });
+    await local.evaluate(() => (window as unknown as { Orvello: { ready(): void } }).Orvello.ready());
+    await local.close();
+  } finally {
+    await generic.close();
+  }
+});
+
+// Replies that cannot start: refused as damaged, never stored or started, never a spinner.
+const damaged: Array<[string, string]> = [
+  ["an object without its parts", "{}"],
+  ["an object without a script text", JSON.stringify({ appCSS: "body{}", varJS: "window.bundleRuns = ['var 7'];" })],
+  ["a nesting too deep to parse or store", "[".repeat(100_000) + "]".repeat(100_000)],
+  ["an object nested too deep", '{"a":'.repeat(100_000) + "1" + "}".repeat(100_000)],
+];
+for (const [name, reply] of damaged) {
+  test(`a bundle reply that is ${name} ends on the failure screen, and nothing is stored`, async ({ page }) => {
+    await mkdir(join(sites.root, "acme", "versions"), { recursive: true });
+    await writeFile(bundleFile(sites.root, "acme", "7"), reply);
+    await writeFile(currentFile(sites.root, "acme"), '{"version":"7"}');
+    await page.goto(app.url + "index.html");
+    expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (the download was damaged).  ");
+    await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toBeUndefined();
+    expect(await storedKeys(page)).toEqual([]);
+    expect(await versionEntry(page)).toBeNull();
+  });
+}
