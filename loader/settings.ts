@@ -15,7 +15,10 @@ export interface BuildSettings {
   readonly bundleTimeoutMs: number;
   /** Time within which a started version must call `Orvello.ready()`, in milliseconds; 0: no ready time-out. */
   readonly readyTimeoutMs: number;
-  /** Public key (JWK of an ECDSA P-256 key) that every bundle must be signed with; absent: bundles are not checked. */
+  /**
+   * Public key (JWK of an ECDSA P-256 key) that every bundle must be signed with; absent: bundles are not checked.
+   * Only the check script (bundle-check.js) carries it: the loader script has `__ORVELLO_SIGNED__` instead.
+   */
   readonly bundlePublicKey?: JsonWebKey;
 }
 

@@ -21,8 +21,11 @@ export const DEFAULT_MAP_URL = "https://unpkg.com/leaflet@1.3.4/dist/";
 export const DEFAULT_VERSION_TIMEOUT_MS = 5_000;
 /** Bundle download time-out: room for a large bundle on a slow connection. */
 export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
-/** Names of the loggers' inner state, which the loader script's build shortens (never a declared member). */
-const LOGGER_INNER_STATE = /^seen[A-Z]/;
+/**
+ * Names of the loggers' inner state and steps, which the loader script's build shortens: none is a declared
+ * member (skrivo.d.ts), and only the logger's own code reaches them.
+ */
+const LOGGER_INNER_STATE = /^(seen[A-Z]\w*|threshold|followers|inherit|deliver)$/;
 /** Size budget of the loader script, minified and gzipped (README, "Size budget"). */
 export const LOADER_BUDGET_BYTES = 10 * 1024;
 
@@ -203,15 +206,17 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     entryPoints: [join(ROOT, "loader/script.ts")],
     outfile: join(out, "loader.js"),
     define: {
-      __ORVELLO_BUILD__: JSON.stringify(settings),
+      // The public key is the check script's (bundle-check.js): the loader script only knows that there is one.
+      __ORVELLO_BUILD__: JSON.stringify({ ...settings, bundlePublicKey: undefined }),
       __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
       __ORVELLO_SIGNED__: String(settings.bundlePublicKey !== undefined),
     },
     // Statements labelled NODE are paths that only Node takes (its Buffer, console lines outside a page): a
     // web view never runs them, so loader.js leaves them out.
     dropLabels: ["NODE"],
-    // The options a logger sees through its parents (seenLevel, seenAppenders, ...) are its inner state, in no
-    // declaration a site reads; their long names are shortened like any local name, to keep within the budget.
+    // The options a logger sees through its parents (seenLevel, seenAppenders, ...) and the steps that work them
+    // out are its inner state, in no declaration a site reads; their long names are shortened like any local
+    // name, to keep within the budget.
     mangleProps: LOGGER_INNER_STATE,
   });
   await esbuild.build({

@@ -53,7 +53,20 @@ async function reports(after: number, count: number): Promise<Json[]> {
   await expect.poll(async () => (await itemsAfter(after)).length).toBe(count);
   const items = await itemsAfter(after);
   expect(items.map((item) => [item.level, item.site])).toEqual(items.map(() => [6000, "acme"]));
-  return items.map((item) => JSON.parse(item.message) as Json);
+  return items.map((item) => withoutRunningVersion(JSON.parse(item.message) as Json));
+}
+
+/**
+ * A report's record without its `version`: once the bundle has started, reports name the version it runs (its
+ * own test is error-version.test.ts); here that can only be version 1, whenever in the start a report is made.
+ */
+function withoutRunningVersion(report: Json): Json {
+  const record = (report as { logObject?: Json }).logObject ?? report;
+  if (typeof record === "object" && record !== null && "version" in record) {
+    expect((record as { version: unknown }).version).toBe("1");
+    delete (record as { version?: unknown }).version;
+  }
+  return report;
 }
 
 /** Opens the start page; with `started`, waits until the site bundle runs and the loading block is hidden. */
@@ -92,7 +105,7 @@ test("without IndexedDB the check at load and the IndexDB report reach the log s
   const logged = await page.evaluate(() => (window as unknown as { __hooksAtReport: Array<[string, string]> }).__hooksAtReport);
   expect(logged.map(([hooks]) => hooks)).toEqual(["function", "function"]);
   // Each report is an upload of its own, sent and forgotten, so the log server may store them in either order.
-  const [check, refused] = logged.map(([, text]) => JSON.parse(text) as Json);
+  const [check, refused] = logged.map(([, text]) => withoutRunningVersion(JSON.parse(text) as Json));
   expect(stored).toHaveLength(2);
   expect(stored).toEqual(expect.arrayContaining([check, refused]));
 

@@ -271,7 +271,7 @@ test("npm start --sign makes a key pair once, signs the demo with it and builds 
     assert.match(lines.join("\n"), /signed \(.*bundle-public\.pem, made now\)/);
     publicPem = await readFile(demo.publicKeyFile!, "utf8");
     const jwk = readPublicKeyJwk(demo.publicKeyFile!);
-    assert.ok((await readFile(join(folder, "www", "loader.js"), "utf8")).includes(jwk.x!), "the app carries the public key");
+    assert.ok((await readFile(join(folder, "www", "bundle-check.js"), "utf8")).includes(jwk.x!), "the app carries the public key");
     const response = await fetch(`${demo.siteUrl}sites/${DEMO_SITE_ID}/${demo.demoVersion}.json`);
     const bundle = (await response.json()) as Record<string, unknown>;
     const key = await importBundleKey(jwk, crypto.subtle);

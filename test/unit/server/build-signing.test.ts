@@ -57,7 +57,9 @@ test("the build command takes the key from ORVELLO_BUNDLE_PUBLIC_KEY and stops o
     run(process.execPath, ["--import", "tsx", join(ROOT, "server/build/build.ts"), "--site-url", "http://127.0.0.1:9/", "--out", out, ...args],
       { cwd: ROOT, env: { ...process.env, ...env } });
   await build({ ORVELLO_BUNDLE_PUBLIC_KEY: publicKeyFile });
-  assert.ok((await readFile(join(out, "loader.js"), "utf8")).includes(readPublicKeyJwk(publicKeyFile).x!), "the key is built into loader.js");
+  // The key goes into the check script that a signed app loads; the loader script only knows that there is one.
+  assert.ok((await readFile(join(out, "bundle-check.js"), "utf8")).includes(readPublicKeyJwk(publicKeyFile).x!), "the key is built into bundle-check.js");
+  assert.ok(!(await readFile(join(out, "loader.js"), "utf8")).includes(readPublicKeyJwk(publicKeyFile).x!), "loader.js does not carry it");
 
   await assert.rejects(build({}, "--bundle-public-key", privateKeyFile), (e: { code: number; stderr: string }) =>
     e.code === 1 && /build stopped: --bundle-public-key .*bundle-private\.pem holds a private key/.test(e.stderr) && !/BEGIN|MIG/.test(e.stderr));
