@@ -17,6 +17,7 @@ import { sizeScenario } from "./size.ts";
 import { logServerScenario } from "./log-server.ts";
 import { logServerStoresScenario } from "./log-server-stores.ts";
 import { logSearchScenario } from "./log-search.ts";
+import { pgSearchScenario } from "./log-search-pg.ts";
 import { verifyScenario } from "./verify.ts";
 import { bundleBytesScenario } from "./bundle-bytes.ts";
 import { setOptionsScenario } from "./set-options.ts";
@@ -54,6 +55,7 @@ const SCENARIOS: Scenario[] = [
   { key: "log-server", run: async () => logServerScenario() },
   { key: "log-server-stores", run: async () => logServerStoresScenario() },
   { key: "log-search", run: async () => logSearchScenario() },
+  { key: "log-search-pg", run: async () => pgSearchScenario() },
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "bundle-bytes", run: async () => bundleBytesScenario() },
 ];
@@ -113,7 +115,7 @@ async function main(): Promise<void> {
       return;
     }
     const selected = SCENARIOS.filter((s) => only === undefined || only.includes(s.key));
-    const needsBrowser = selected.some((s) => !["size", "log-server", "log-server-stores", "log-search", "bundle-bytes"].includes(s.key));
+    const needsBrowser = selected.some((s) => !["size", "log-server", "log-server-stores", "log-search", "log-search-pg", "bundle-bytes"].includes(s.key));
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
