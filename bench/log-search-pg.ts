@@ -11,6 +11,7 @@ import { openPgLogStore } from "../server/log/pg-log-store.ts";
 import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
 import { testPostgres } from "../test/helpers/postgres.ts";
 import { fmt, median, printTable, type ScenarioResult, type Verdict } from "./harness.ts";
+import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, UNINDEXED } from "./log-search.ts";
 
 export interface PgSearchOptions {
   items: number;
@@ -20,39 +21,6 @@ export interface PgSearchOptions {
 }
 
 export const FULL_PG_SEARCH: PgSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
-
-/** Each filter must answer a page of items within this, at 2 M items (the SQLite store's figure too). */
-const FILTER_TARGET_MS = 100;
-const BATCH = 1000;
-const DEVICES = 500;
-const LOGGERS = [
-  "shop", "shop.cart", "shop.checkout", "shop.checkout.payment", "shop.search", "shop.product", "account", "account.login",
-  "account.profile", "map", "map.tiles", "map.route", "net", "net.http", "net.socket", "sync", "sync.queue", "ui", "ui.screen",
-  "ui.dialog", "error", "perf", "perf.start", "media", "media.camera", "push", "push.token", "settings", "i18n", "storage",
-];
-
-// A busy app's mix, as the SQLite search bench writes it: mostly debug and info, few warnings, fewer errors.
-function itemOf(i: number): { l: number; m: string; n: string; t: number } {
-  const pick = (i * 2654435761) >>> 0;
-  const roll = pick % 10_000;
-  const l = roll < 10 ? 6000 : roll < 100 ? 5000 : roll < 500 ? 4000 : roll < 5000 ? 3000 : 2000;
-  const n = i % 20_000 === 7 ? "rare.logger" : LOGGERS[pick % LOGGERS.length]!;
-  const kind = pick % 5;
-  const m =
-    kind === 0 ? `cart updated: ${i % 17} items, total €${(i % 997) * 3}.50, order ${i}`
-    : kind === 1 ? JSON.stringify({ event: "view", screen: "checkout", user: `u${i % 9973}`, ms: i % 700, site: "acme" })
-    : kind === 2 ? `GET https://acme.example/api/orders/${i} 200 in ${i % 900} ms`
-    : kind === 3 ? JSON.stringify({ e: "TypeError: cannot read total", message: "cannot read total", name: "TypeError", logObject: { label: "checkout", site: "acme" } })
-    : `sync done: ${i % 50} records in ${i % 3000} ms`;
-  return { l, m, n, t: 1_767_000_000_000 + i };
-}
-
-/** The order number of exactly one message: the first cart message from item 1,234,567 on. */
-function rareOrder(): number {
-  let i = 1_234_567;
-  while (((i * 2654435761) >>> 0) % 5 !== 0) i++;
-  return i;
-}
 
 function schemaAddress(schema: string): string {
   const url = new URL(testPostgres.get());
@@ -96,24 +64,8 @@ async function filledSchema(items: number): Promise<string> {
   }
 }
 
-const FILTERS: [string, string][] = [
-  ["no filter", ""],
-  ["level at least warn (5 %)", "level=warn"],
-  ["level at least error (1 %)", "level=error"],
-  ["level at least fatal (0.1 %)", "level=fatal"],
-  ["logger shop.checkout and below", "logger=shop.checkout"],
-  ["logger prefix shop (6 of 30 loggers)", "logger=shop"],
-  ["a rare logger (1 in 20,000)", "logger=rare.logger"],
-  ["request id of one device (1 in 500)", "request=device-0042"],
-  ["site acme (two messages of five, and their batches')", "site=acme"],
-  ["text in one message of five", "text=checkout"],
-  ["text in one message of two million", `text=order%20${rareOrder()}`],
-  ["text found nowhere", "text=no%20such%20text%20anywhere"],
-  ["level at least error and logger prefix shop", "level=error&logger=shop"],
-  ["text and level at least warn", "text=TypeError&level=warn"],
-];
-/** Shown for what it costs, not judged: a text of one or two characters is too short for the trigram index. */
-const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
+// The SQLite search benchmark's filters, and the site filter, which each item's own column serves here.
+const PG_FILTERS: [string, string][] = [...FILTERS, ["site acme (two messages of five, and their batches')", "site=acme"]];
 
 async function timed(address: string, init?: RequestInit): Promise<{ status: number; ms: number; bytes: number }> {
   const started = performance.now();
@@ -135,8 +87,8 @@ export async function pgSearchScenario(options: PgSearchOptions = FULL_PG_SEARCH
   try {
     const rows: string[][] = [];
     let slowest = 0;
-    for (const [name, query] of [...FILTERS, ...UNINDEXED]) {
-      const judged = FILTERS.some(([judgedName]) => judgedName === name);
+    for (const [name, query] of [...PG_FILTERS, ...UNINDEXED]) {
+      const judged = PG_FILTERS.some(([judgedName]) => judgedName === name);
       const url = `${server.itemsUrl}?${query}${query ? "&" : ""}limit=200`;
       await timed(url); // warm: the first read of a filter also fills the caches
       const times: number[] = [];

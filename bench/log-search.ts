@@ -25,13 +25,13 @@ export interface LogSearchOptions {
 export const FULL_LOG_SEARCH: LogSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
 
 /** Each filter must answer a page of items within this, at 2 M items. */
-const FILTER_TARGET_MS = 100;
+export const FILTER_TARGET_MS = 100;
 /** An upload's median wait while the searches run, at most: what an upload takes on a quiet server, with room. */
 const UPLOAD_TARGET_MS = 25;
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const BATCH = 1000;
-const DEVICES = 500;
+export const BATCH = 1000;
+export const DEVICES = 500;
 const LOGGERS = [
   "shop", "shop.cart", "shop.checkout", "shop.checkout.payment", "shop.search", "shop.product", "account", "account.login",
   "account.profile", "map", "map.tiles", "map.route", "net", "net.http", "net.socket", "sync", "sync.queue", "ui", "ui.screen",
@@ -39,7 +39,7 @@ const LOGGERS = [
 ];
 
 // A busy app's mix: mostly debug and info, few warnings, fewer errors; texts like the shell's own.
-function itemOf(i: number): { l: number; m: string; n: string; t: number } {
+export function itemOf(i: number): { l: number; m: string; n: string; t: number } {
   const pick = (i * 2654435761) >>> 0;
   const roll = pick % 10_000;
   const l = roll < 10 ? 6000 : roll < 100 ? 5000 : roll < 500 ? 4000 : roll < 5000 ? 3000 : 2000;
@@ -134,7 +134,8 @@ function rareOrder(): number {
   return i;
 }
 
-const FILTERS: [string, string][] = [
+/** Each filter of the page, by name, as the data API's query. */
+export const FILTERS: [string, string][] = [
   ["no filter", ""],
   ["level at least warn (5 %)", "level=warn"],
   ["level at least error (1 %)", "level=error"],
@@ -150,7 +151,7 @@ const FILTERS: [string, string][] = [
   ["text and level at least warn", "text=TypeError&level=warn"],
 ];
 /** Shown for what it costs, not judged: a text of one or two characters is too short for the trigram index. */
-const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
+export const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
 
 /** Runs the scenario and prints its tables. */
 export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
