@@ -23,8 +23,10 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
   const servers: LogServerProcess[] = [];
   before(async () => {
     schema = await scratchSchema();
-    // Both start at once on an empty database: one makes the schema, the other waits for it.
-    servers.push(...(await Promise.all([startLogServerProcess(["--db", schema.url]), startLogServerProcess(["--db", schema.url])])));
+    // Both start at once on an empty database: one makes the schema, the other waits for it. This test's one
+    // address stands for many phones (as a balancer's does), so its connections are not capped as one client's.
+    const args = ["--db", schema.url, "--max-client-connections", "1024"];
+    servers.push(...(await Promise.all([startLogServerProcess(args), startLogServerProcess(args)])));
   });
   after(async () => {
     await Promise.all(servers.map((server) => server.stop()));
