@@ -21,7 +21,7 @@ export const NOT_OBJECT_REASON = "it is not a JSON object";
 export const INCOMPLETE_REASON = "it lacks a part";
 
 /**
- * The start page's watcher of a bundle download, called with the request before it is sent: the page shows the
+ * The start page's watcher of a bundle download, called with the request as it is sent: the page shows the
  * download's progress with it (www/index.html), so that the loader script carries none of that.
  */
 export const DOWNLOAD_WATCHER = "orvelloWatchDownload";
@@ -46,9 +46,11 @@ export function downloadBundle(site: string, version: string): Promise<Download>
       },
     });
   });
+  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.bundleTimeoutMs);
+  // Right after the send, so that the watcher's time counts from the download's start; no progress event can
+  // come before this task has ended.
   const watch = pageGlobal(DOWNLOAD_WATCHER);
   if (typeof watch === "function") watch(request);
-  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.bundleTimeoutMs);
   return download;
 }
 
