@@ -196,8 +196,9 @@ function expandPairs(bytes: Uint8Array, start: number, length: number): number {
 
 /**
  * Whether the start of a text holds surrogate pairs so densely (emoji, say) that the unit-by-unit loop beats
- * Node's UTF-8 and the rewrite of its pairs: on 1 MiB texts in Node, text of emoji took the rewrite 1.3 to 1.7
- * times as long as the loop, and a text with a pair every 20 units about as long. Looks at the first units only.
+ * Node's UTF-8 and the rewrite of its pairs: on 1 MiB texts in Node, text of emoji (a pair every 3 units) took
+ * the rewrite 1.3 to 1.7 times as long as the loop, while words with a pair every 12 units or so took the loop
+ * longer. Looks at the first units only.
  */
 function densePairs(text: string): boolean {
   const n = Math.min(text.length, DENSITY_SAMPLE_UNITS);
@@ -209,7 +210,7 @@ function densePairs(text: string): boolean {
   return pairs * PAIR_SPACING_UNITS > n;
 }
 const DENSITY_SAMPLE_UNITS = 4096;
-const PAIR_SPACING_UNITS = 20;
+const PAIR_SPACING_UNITS = 8;
 
 /** Whether a text has no lone surrogate unit (pairs are fine). */
 function isWellFormed(text: string): boolean {
