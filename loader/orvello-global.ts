@@ -1,5 +1,6 @@
 // The app global `Orvello`: what the shell tells a site bundle about its start, and the bundle's ready()
-// confirmation. The loader script assigns it to the page before any bundle runs; every member lives here.
+// confirmation. The loader script assigns it to the page before any bundle runs; every member lives here but
+// changeSite, which the late script adds (loader/change-site.ts), so that the loader script carries nothing of it.
 import { later } from "../platform/tasks.ts";
 import type { OrvelloApp, StartedFrom } from "./orvello-types.ts";
 
