@@ -106,15 +106,27 @@ async function loggingRows(browser: Browser, timing: TimingOptions): Promise<Row
   }
 }
 
-/** Cached starts of the start page with a non-empty outbox, taking turns with the same page with the outbox off. */
+/** The ready time-out of the build with the rollback machinery: ample, since the bundle confirms at once. */
+const READY_TIMEOUT_MS = 10_000;
+/** The bench bundle's confirmation, at the end of its second script; an app without the app global has no one to tell. */
+const CONFIRM = `if (typeof window.Orvello === "object" && typeof Orvello.ready === "function") Orvello.ready();\n`;
+
+/**
+ * Cached starts of an app built with the rollback machinery (a ready time-out: each start reads and writes the
+ * release record, and a version on trial must confirm) and an outbox that holds batches, taking turns with the
+ * same app built without a ready time-out (which leaves the trial's code out) and with the outbox off. The two
+ * builds are two origins, so each has its own database, storage and outbox.
+ */
 async function startRow(browser: Browser, timing: TimingOptions): Promise<Row> {
-  const site = await serveBenchSite(SITE, { [VERSION]: makeBundle(200 * 1024) });
-  const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: site.url, logUrl: DEAD_LOG_URL });
-  const startPage = await readFile(join(build.out, "index.html"), "utf8");
-  await writeFile(join(build.out, "outbox-off.html"), startPage.replace('<script src="loader.js">', `${OUTBOX_OFF}\n<script src="loader.js">`));
-  const app = await servePackage(build.out);
-  const urls = { on: app.url + "index.html", off: app.url + "outbox-off.html" };
-  const row: Row = { name: `cached start, outbox holding ${KEPT_BATCHES} batches`, unit: "ms to first statement", on: [], off: [] };
+  const bundle = makeBundle(200 * 1024);
+  const site = await serveBenchSite(SITE, { [VERSION]: { ...bundle, appJS: bundle.appJS + CONFIRM } });
+  const common = { siteId: SITE, siteName: "Bench", siteUrl: site.url, logUrl: DEAD_LOG_URL };
+  const builds = { on: await buildTestApp({ ...common, readyTimeoutMs: READY_TIMEOUT_MS }), off: await buildTestApp(common) };
+  const startPage = await readFile(join(builds.off.out, "index.html"), "utf8");
+  await writeFile(join(builds.off.out, "outbox-off.html"), startPage.replace('<script src="loader.js">', `${OUTBOX_OFF}\n<script src="loader.js">`));
+  const apps = { on: await servePackage(builds.on.out), off: await servePackage(builds.off.out) };
+  const urls = { on: apps.on.url + "index.html", off: apps.off.url + "outbox-off.html" };
+  const row: Row = { name: `cached start, ready time-out and ${KEPT_BATCHES} batches in the outbox`, unit: "ms to first statement", on: [], off: [] };
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -126,7 +138,10 @@ async function startRow(browser: Browser, timing: TimingOptions): Promise<Row> {
     // The next start's late script finds them in the outbox's database.
     await untilFirstStatement(page, urls.on);
     await page.waitForFunction(`${OUTBOX_ENTRIES} >= ${KEPT_BATCHES}`, undefined, { timeout: 15_000 });
+    const releases = await page.evaluate(RELEASE_STATE);
     await untilFirstStatement(page, urls.off);
+    await untilFirstStatement(page, urls.off);
+    if ((await page.evaluate(OUTBOX_ENTRIES)) !== -1) throw new Error("the outbox was set up in the start page that turned it off");
     const times = { on: [] as number[][], off: [] as number[][] };
     for (let round = 0; round < ROUNDS; round++) {
       times.on.push([]);
@@ -139,14 +154,24 @@ async function startRow(browser: Browser, timing: TimingOptions): Promise<Row> {
     }
     row.on = times.on.map(median);
     row.off = times.off.map(median);
+    if (releases === "none") row.name = `cached start, ${KEPT_BATCHES} batches in the outbox (no release machinery in this build)`;
+    else if (releases !== "confirmed") throw new Error(`the version did not start as a confirmed release: ${releases}`);
     return row;
   } finally {
     await context.close();
-    await app.close();
+    for (const app of Object.values(apps)) await app.close();
     await site.close();
-    await rm(build.out, { recursive: true, force: true });
+    for (const build of Object.values(builds)) await rm(build.out, { recursive: true, force: true });
   }
 }
+
+/** Whether the page's start ran a confirmed release: "confirmed", "none" without the app global, else what it found. */
+const RELEASE_STATE = `(function () {
+  if (typeof window.Orvello !== "object" || typeof Orvello.ready !== "function") return "none";
+  var record = localStorage.getItem("orvello.releases");
+  var entry = record && JSON.parse(record)[${JSON.stringify(SITE)}];
+  return entry && entry.good.indexOf(${JSON.stringify(VERSION)}) >= 0 && Orvello.version === ${JSON.stringify(VERSION)} ? "confirmed" : "release record " + record;
+})()`;
 
 /** Time left for a page that was left to end its work (its database connections, its outbox's flush). */
 const SETTLE_MS = 150;
@@ -181,8 +206,8 @@ export async function featureCostScenario(options: FeatureCostOptions): Promise<
     return [row.name, row.unit, spreadText(spreadOf(row.off)), spreadText(spreadOf(row.on)), spreadText(ratios)];
   });
   printTable(
-    `8. What the outbox costs: on against outbox: false, taking turns (Chromium; ${ROUNDS} rounds; min / median / max of the rounds)`,
-    ["row", "unit", "outbox off", "outbox on", "on ÷ off, each round"],
+    `10. What the new features cost: on against off, taking turns (Chromium; ${ROUNDS} rounds; min / median / max of the rounds)`,
+    ["row", "unit", "features off", "features on", "on ÷ off, each round"],
     cells,
   );
   return { verdicts };
