@@ -77,7 +77,7 @@ async function direct(db: string, cleanUp: () => Promise<void>): Promise<Running
 async function behindNginx(processes: 1 | 2): Promise<Running> {
   const schema: ScratchSchema = await scratchSchema();
   // As the README starts them behind nginx: every connection comes from nginx's address.
-  const servers = await Promise.all(Array.from({ length: processes }, () => startLogServerProcess(["--db", schema.url, "--max-client-connections", "1024"])));
+  const servers = await Promise.all(Array.from({ length: processes }, () => startLogServerProcess(["--db", schema.url, "--trust-proxy", "127.0.0.1", "--max-client-connections", "1024"])));
   const addresses = servers.map((s) => `127.0.0.1:${s.port}`);
   // One process is named twice: the same configuration, with one member behind it.
   const front: NginxLogServers = await startNginxLogServers([addresses[0]!, addresses[1] ?? addresses[0]!]);

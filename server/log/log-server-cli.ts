@@ -1,5 +1,5 @@
 // Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N] [--sites DIR]
-// [--max-uploads-per-minute N]
+// [--max-uploads-per-minute N] [--trust-proxy ADDRESSES]
 //   [--view-token TOKEN] [--header-timeout MS] [--request-timeout MS] [--idle-timeout MS] [--max-connections N] [--max-client-connections N]
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -27,6 +27,7 @@ const LOG_SERVER = {
     "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
     sites: { kind: "text", value: "DIR", env: "ORVELLO_LOG_SITES", help: "the site server's root, for each site's current version in the releases view (optional)" },
     "max-uploads-per-minute": { kind: "text", value: "N", env: "ORVELLO_LOG_MAX_UPLOADS_PER_MINUTE", help: "uploads one client address may send a minute, past which it is answered 429 (default: no limit)" },
+    "trust-proxy": { kind: "text", value: "LIST", env: "ORVELLO_LOG_TRUST_PROXY", help: "comma-separated addresses of proxies (nginx) whose X-Forwarded-For gives the client's address (default: none)" },
     "view-token": { kind: "text", value: "TOKEN", env: "ORVELLO_LOG_VIEW_TOKEN", help: "token that guards the page and the data API (needed off loopback; the environment keeps it out of ps)" },
     ...limitOptions("ORVELLO_LOG"),
   },
@@ -63,6 +64,7 @@ await runCommand(LOG_SERVER, async (values) => {
       keepDays: dayCount("--keep-days", values["keep-days"]),
       sitesRoot: values.sites,
       maxUploadsPerMinute: uploadCount("--max-uploads-per-minute", values["max-uploads-per-minute"]),
+      trustProxy: values["trust-proxy"],
       viewToken: values["view-token"],
       limits: readLimits(values),
     }),

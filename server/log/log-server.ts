@@ -13,6 +13,7 @@ import { liveEvents } from "./live-events.ts";
 import { loadPageAssets } from "./page-assets.ts";
 import { readReleasesQuery, releasesAnswer } from "./releases-data.ts";
 import { keepDaysValue, startRetention, type Retention } from "./retention.ts";
+import { clientAddress, trustedProxies } from "./client-address.ts";
 import { openLogStore, shownDb } from "./open-log-store.ts";
 import { readUploadIds } from "./upload-ids.ts";
 import { createUploadRate } from "./upload-rate.ts";
@@ -59,6 +60,11 @@ export interface LogServerOptions {
   sitesRoot?: string | undefined;
   /** Uploads that one client address may send a minute; past it the answer is 429 with Retry-After. No limit when not given. */
   maxUploadsPerMinute?: number | undefined;
+  /**
+   * Comma-separated addresses of proxies in front of the server (nginx) whose X-Forwarded-For gives the client's
+   * address, for the batch and the upload limit; none when not given.
+   */
+  trustProxy?: string | undefined;
   /**
    * The token that guards the page, the data API and every other view (uploads stay open); without one the views
    * answer only requests addressed to this machine's names, and the server listens on loopback only.
@@ -222,6 +228,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const port = portNumber(options.port);
   const maxBodyBytes = positiveInteger("the body size limit", options.maxBodyBytes, DEFAULT_MAX_BODY_BYTES);
   const allowed = parseOrigins(options.allowOrigin ?? DEFAULT_ALLOW_ORIGIN);
+  const proxies = trustedProxies(options.trustProxy);
+  if (typeof proxies === "string") throw new LogServerError(proxies);
+  const trusted: ReadonlySet<string> = proxies;
   const rate = createUploadRate(options.maxUploadsPerMinute === undefined ? undefined : positiveInteger("the uploads per minute", options.maxUploadsPerMinute, 1));
   const keepDays = keepDaysValue(options.keepDays);
   if (typeof keepDays === "string") throw new LogServerError(keepDays);
@@ -273,7 +282,8 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
     if (req.method !== UPLOAD_METHOD) return sendError(res, 405, `uploads use ${UPLOAD_METHOD}`, { Allow: `${UPLOAD_METHOD}, OPTIONS` });
     const cors = corsHeaders(origin);
     if (!originAllowed(origin)) return sendError(res, 403, "origin not allowed");
-    const waitS = rate.admit(req.socket.remoteAddress ?? "");
+    const client = clientAddress(req.socket.remoteAddress, req.headers["x-forwarded-for"], trusted);
+    const waitS = rate.admit(client ?? "");
     if (waitS !== null) {
       // The body is not read: the connection closes once the answer is out, as for one that is too large.
       res.once("finish", () => req.destroy());
@@ -300,7 +310,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
         // A keep-alive upload carries the request id as a query parameter, and the server keeps it as the header's.
         ...(ids.requestId !== undefined ? { headerRequestId: ids.requestId } : {}),
         ...(ids.uploadId !== undefined ? { uploadId: ids.uploadId } : {}),
-        ...(req.socket.remoteAddress !== undefined ? { clientAddress: req.socket.remoteAddress } : {}),
+        ...(client !== undefined ? { clientAddress: client } : {}),
       });
     } catch (error) {
       console.error(`log server: could not store a batch in ${store.where}:`, error);

@@ -27,7 +27,7 @@ describe("nginx with TLS in front of two log servers on one PostgreSQL database"
   before(async () => {
     schema = await scratchSchema();
     // As the README starts them behind nginx: every connection comes from nginx's address.
-    const args = ["--db", schema.url, "--max-client-connections", "1024"];
+    const args = ["--db", schema.url, "--trust-proxy", "127.0.0.1", "--max-client-connections", "1024"];
     servers = await Promise.all([startLogServerProcess(args), startLogServerProcess(args)]);
     front = await startNginxLogServers([`127.0.0.1:${servers[0]!.port}`, `127.0.0.1:${servers[1]!.port}`]);
     agent = trustingAgent(front.cert, CLIENTS);
