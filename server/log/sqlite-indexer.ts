@@ -45,6 +45,12 @@ const clearStep = db.transaction(() => {
   markCleared.run(to);
   return to < low;
 });
+// Another server's indexer on the same file took the step first (its transaction came between this one's read
+// and its write): nothing was written, and the next look starts from where that one got to.
+const busy = (error) => typeof (error && error.code) === "string" && error.code.startsWith("SQLITE_BUSY");
+const report = (error) => {
+  if (!busy(error)) parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+};
 let lastClear = 0;
 let stopped = false;
 parentPort.on("message", (message) => {
@@ -56,7 +62,7 @@ function loop() {
   try {
     taken = step();
   } catch (error) {
-    parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+    report(error);
     taken = 0;
   }
   let moreToClear = false;
@@ -65,7 +71,7 @@ function loop() {
       moreToClear = clearStep();
       if (!moreToClear) lastClear = Date.now();
     } catch (error) {
-      parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
+      report(error);
       lastClear = Date.now();
     }
   }

@@ -305,3 +305,35 @@ test("the text index lets go of the items that retention removed", async () => {
     await rm(scratch, { recursive: true, force: true });
   }
 });
+
+test("two servers on one SQLite file index each item once, and neither reports a failure", async () => {
+  const scratch = await scratchFolder();
+  const path = join(scratch, "logs.sqlite");
+  const reported: unknown[] = [];
+  const original = console.error;
+  console.error = (...args: unknown[]) => void reported.push(args);
+  const [first, second] = [await openSqliteLogStore(path), await openSqliteLogStore(path)];
+  try {
+    for (let k = 0; k < 20; k++) {
+      const lg = Array.from({ length: 500 }, (_, j) => ({ l: 3000, m: `needle ${k}-${j}`, n: "a", t: j }));
+      await (k % 2 === 0 ? first : second).storeBatch({ lg }, { receivedAt: k });
+    }
+    const index = () => {
+      const db = new Database(textIndexFile(path), { readonly: true });
+      try {
+        return db.prepare(`SELECT (SELECT up_to FROM indexed) AS upTo, (SELECT count(*) FROM items_text WHERE items_text MATCH '"nee"') AS entries`).get() as { upTo: number; entries: number };
+      } finally {
+        db.close();
+      }
+    };
+    while (index().upTo < 10_000) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(index().entries, 10_000);
+    assert.equal((await second.query({ text: "needle 19-499" })).items.length, 1);
+    assert.deepEqual(reported, []);
+  } finally {
+    console.error = original;
+    await first.close();
+    await second.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
