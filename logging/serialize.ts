@@ -59,7 +59,7 @@ export function stringifyLogObject(value: unknown, serializer: unknown): Stringi
  * itself, and only a value that holds further objects is walked to decide.
  */
 function toJson(value: unknown): string {
-  if (value === null) return "null";
+  // null goes the way of a record: its text "null" holds no brace, and it is no error or event.
   const object = value as object;
   let text: string | undefined;
   try {
@@ -83,11 +83,12 @@ const WALK_DEPTH = 8;
  * of a field is written out in both loops: a call of a helper per field costs the walk of deep records a third.
  */
 function needsReplacer(value: object, depth: number): boolean {
-  if (depth > WALK_DEPTH || value instanceof RegExp || value instanceof Error || isEvent(value)) return true;
+  if (depth > WALK_DEPTH) return true;
   let field: unknown;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) if (typeof (field = value[i]) === "object" && field !== null && needsReplacer(field, depth + 1)) return true;
   } else {
+    if (value instanceof RegExp || value instanceof Error || isEvent(value)) return true;
     for (const key in value) if (typeof (field = (value as Record<string, unknown>)[key]) === "object" && field !== null && needsReplacer(field, depth + 1)) return true;
   }
   return false;
