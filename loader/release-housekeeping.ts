@@ -99,9 +99,13 @@ export function deleteUnneeded(site: string, version: string): void {
         listing.onerror = () => stopped(listing.error);
         listing.onsuccess = () => {
           for (const key of cleanUpPlan(listing.result.map(String), readReleases(), site, version)) {
-            const deleting = storeRequest(db, BUNDLE_DB.store, "delete", key);
-            deleting.onsuccess = () => consoleLine(DELETED_LINE + key);
-            deleting.onerror = () => stopped(deleting.error);
+            try {
+              const deleting = storeRequest(db, BUNDLE_DB.store, "delete", key);
+              deleting.onsuccess = () => consoleLine(DELETED_LINE + key);
+              deleting.onerror = () => stopped(deleting.error);
+            } catch (failure) {
+              stopped(failure);
+            }
           }
         };
       } catch (failure) {

@@ -246,6 +246,33 @@ test("fifty versions published and started one after another leave at most two r
   expect(await releasesOf(page)).toMatchObject({ good: ["49", "50"], bad: [] });
 });
 
+test("a delete that fails leaves that record and changes nothing else; the others go", async ({ page }) => {
+  // The store refuses to delete version 1's record, once at issue and once by its request's error.
+  await page.addInitScript(() => {
+    const remove = IDBObjectStore.prototype.delete;
+    IDBObjectStore.prototype.delete = function (key: IDBValidKey | IDBKeyRange) {
+      if (key === "acme_1") throw new DOMException("refused", "DataError");
+      if (key === "acme_2") {
+        const request = remove.call(this, "no such key");
+        queueMicrotask(() => request.transaction?.abort());
+        return request;
+      }
+      return remove.call(this, key);
+    };
+  });
+  const watch = watchPage(page, sites.url);
+  for (const version of ["1", "2", "3", "4", "5"]) {
+    await publish(version);
+    await startApp(page, app.url);
+    await expectStarted(page, [`var ${version}`, `app ${version}`]);
+  }
+  await expect.poll(() => watch.lines.filter((line) => line.startsWith("Bundle clean-up stopped: ")).length).toBeGreaterThanOrEqual(2);
+  // Version 5's clean-up deletes version 3's record, as it would have deleted 1 and 2.
+  await expect.poll(() => storedKeys(page)).toEqual(["acme_1", "acme_2", "acme_4", "acme_5"]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["4", "5"], bad: [] });
+  expect(watch.pageErrors).toEqual([]);
+});
+
 test("the app global is there before a bundle's first script, and empty in the local application", async ({ page }) => {
   await publish("1", "window.seenAtStart = JSON.stringify(Orvello); Orvello.ready(); Orvello.ready();");
   await startApp(page, app.url);
