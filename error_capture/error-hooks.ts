@@ -13,12 +13,15 @@ export interface UncaughtErrorRecord {
   url: unknown;
   lineNumber: unknown;
   column: unknown;
+  /** The version being started or running, when there is one. */
+  version?: string | undefined;
 }
 
 /** What an unhandled rejection logs; `errorMsg` is null without a reason, absent when the reason has no message. */
 export interface RejectionRecord {
   msg: string;
   errorMsg?: unknown;
+  version?: string | undefined;
 }
 
 /**

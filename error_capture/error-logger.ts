@@ -1,6 +1,6 @@
 // The logger of error capture, looked up afresh at every report.
 import type { Library, Logger } from "../logging/index.ts";
-import { pageGlobal } from "../platform/globals.ts";
+import { orvello } from "../loader/orvello-global.ts";
 import { ERROR_LOGGER_NAME } from "./texts.ts";
 
 /**
@@ -13,8 +13,9 @@ export function errorLogger(sk: Library | undefined): Logger {
 }
 
 /** A report's record with the field `version`: the version being started or running (`Orvello.version`), when there is one. */
-export function withVersion<T extends object>(record: T): T & { version?: string } {
-  const app = pageGlobal("Orvello") as { version?: string } | undefined;
-  const version = app && app.version;
-  return version ? { ...record, version } : record;
+export function withVersion<T extends { version?: string | undefined }>(record: T): T {
+  // The loader's own app object, which no site can replace; its version is undefined before a bundle starts, and
+  // the record's JSON text then leaves the field out.
+  record.version = orvello.version;
+  return record;
 }

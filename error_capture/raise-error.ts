@@ -8,6 +8,8 @@ import { REPORT_DELAY_MS } from "./texts.ts";
 export interface LoaderErrorRecord {
   msg: string;
   errorMsg: unknown;
+  /** The version being started or running, when there is one. */
+  version?: string | undefined;
 }
 
 // Reports are made from the loader script's first statements on, before the library exists; each one is logged

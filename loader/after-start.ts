@@ -10,6 +10,10 @@ import { whenIdle } from "../platform/tasks.ts";
 import { offerChangeSite } from "./change-site.ts";
 import { adoptInstallId } from "./install-id.ts";
 import { releaseHousekeeping } from "./release-housekeeping.ts";
+import { reportStart } from "./start-report.ts";
+
+/** Whether the app sends start reports: false in a build made with --no-start-reports. */
+declare const __ORVELLO_START_REPORTS__: boolean;
 
 offerChangeSite();
 
@@ -20,5 +24,7 @@ if (library) adoptInstallId(library);
 
 whenIdle(() => {
   if (library) startOutbox(library);
+  // Before the housekeeping, which records as confirmed a start that was not on trial.
+  if (__ORVELLO_START_REPORTS__ && library) reportStart(library);
   releaseHousekeeping(library);
 });

@@ -1,8 +1,10 @@
 // Adds scripts and style sheets to the start page's head, from texts or by address, and a site bundle whole.
 import { appendToHead, createElement, setDisplay, watchWindowEvent } from "../platform/page.ts";
+import { markMoment } from "../platform/timing.ts";
 import type { BundleRecord } from "./bundle-store.ts";
 import { INTEGRITY_KEY } from "./bundle-signature.ts";
 import { EXTERNAL_SCRIPT_KEY } from "./protocol.ts";
+import { BUNDLE_START_MARK } from "./start-report.ts";
 
 /** "js" for a script, "css" for a style sheet; any other code adds nothing. */
 export type TypeCode = "js" | "css" | (string & {});
@@ -61,6 +63,8 @@ function part(value: unknown): string | undefined {
  * text that throws reports it through the page's error event while it is appended.
  */
 export function injectBundle(bundle: BundleRecord): string | undefined {
+  // The start report's time: from the navigation to this moment, when the bundle takes over.
+  markMoment(BUNDLE_START_MARK);
   const external = bundle[EXTERNAL_SCRIPT_KEY];
   const integrity = bundle[INTEGRITY_KEY];
   if (typeof external === "string" && external !== "") loadjscssfile(external, "js", typeof integrity === "string" ? integrity : undefined);

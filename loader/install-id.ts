@@ -11,18 +11,18 @@ export const INSTALL_ID_KEY = "orvello.installId";
 /** An install id as the shell writes it: 32 lower-case hex digits. */
 const INSTALL_ID = /^[0-9a-f]{32}$/;
 
-/** The stored install id; undefined when there is none yet, or no storage. */
-export function storedInstallId(): string | undefined {
+/**
+ * The loader script's part, before the configure hook runs: puts the stored install id in the library's request
+ * id, so that a hook that sets one of its own has the last word; nothing when none is stored yet, or the page has
+ * no storage (which the start meets in its turn).
+ */
+export function useInstallId(sk: Library): void {
   try {
-    return readEntry(INSTALL_ID_KEY);
+    const id = readEntry(INSTALL_ID_KEY);
+    if (id) sk.requestId = id;
   } catch {
-    return undefined; // storage switched off
+    // Storage switched off: the uploads keep the placeholder.
   }
-}
-
-/** Puts the install id in the library's request id, unless the configure hook or a site set one of its own. */
-export function useInstallId(sk: Library, id: string | undefined): void {
-  if (id && sk.requestId === DEFAULT_REQUEST_ID) sk.requestId = id;
 }
 
 /**
@@ -49,8 +49,13 @@ export function installId(): string | undefined {
  * that was no install id, which the loader script took as it was, is replaced there too.
  */
 export function adoptInstallId(sk: Library): void {
-  const before = storedInstallId();
+  let before: string | undefined;
+  try {
+    before = readEntry(INSTALL_ID_KEY);
+  } catch {
+    // no storage: installId() gives no id either
+  }
   const id = installId();
-  if (id !== undefined && before !== undefined && before !== id && sk.requestId === before) sk.requestId = DEFAULT_REQUEST_ID;
-  useInstallId(sk, id);
+  if (id === undefined) return;
+  if (sk.requestId === DEFAULT_REQUEST_ID || (before !== id && sk.requestId === before)) sk.requestId = id;
 }

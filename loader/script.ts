@@ -5,7 +5,7 @@ import { installErrorHooks } from "../error_capture/error-hooks.ts";
 import { raiseError, reportThrough } from "../error_capture/raise-error.ts";
 import { Base64, createPageLibrary, offerLibrary } from "../logging/index.ts";
 import { prepareBundleCheck } from "./bundle-verify.ts";
-import { storedInstallId, useInstallId } from "./install-id.ts";
+import { useInstallId } from "./install-id.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
 import { orvello } from "./orvello-global.ts";
@@ -49,10 +49,11 @@ checkVersionEarly(startSite);
 const logLibrary = createPageLibrary(effectiveSiteId, buildSettings.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
 reportThrough(logLibrary);
+// Uploads say which device sent them: the stored install id takes the place of the placeholder request id
+// before the configure hook runs, so that a hook that sets one of its own keeps it. The late script makes the
+// id at the first start.
+useInstallId(logLibrary);
 offerLibrary(logLibrary);
-// Uploads say which device sent them: the stored install id fills the placeholder request id, unless the
-// configure hook (or a script before it) set one of its own. The late script makes the id at the first start.
-useInstallId(logLibrary, storedInstallId());
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------
 // Installed last: a failing configure hook above leaves the page without them, as it leaves the start working.

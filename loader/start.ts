@@ -5,6 +5,7 @@ import { consoleLine } from "../platform/console.ts";
 import { alertBox, reloadPage } from "../platform/page.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
 import { later } from "../platform/tasks.ts";
+import { markMoment } from "../platform/timing.ts";
 import { raiseError } from "../error_capture/raise-error.ts";
 import { downloadBundle, NOT_OBJECT_REASON } from "./bundle-download.ts";
 import { bundleKey, createBundleStore, isBundleObject, isCompleteBundle, type BundleRecord } from "./bundle-store.ts";
@@ -34,6 +35,7 @@ import {
   THREW_REASON,
 } from "./releases.ts";
 import { report } from "./report.ts";
+import { CONFIRMED_MARK } from "./start-report.ts";
 import { setLoadingMessage, showLoadFailure, startLocalApplication } from "./screens.ts";
 import { hasBuiltInSite, loaderState, siteName, startSite } from "./state.ts";
 import { FAILURE_MESSAGE_KEY, SITE_ENTRY_KEY, VERSION_ENTRY_KEY } from "./texts.ts";
@@ -220,6 +222,8 @@ function started(course: Course, version: string, bundle: BundleRecord, from: St
       const releases = readReleases();
       settleVersion(siteReleases(releases, site), version);
       saveReleases(releases);
+      // The late script's second start report, the confirmation, looks for this mark.
+      markMoment(CONFIRMED_MARK);
     };
     awaitReady(__ORVELLO_READY_TIMEOUT_MS__, confirm, () => failedStart(course, version, NOT_READY_REASON));
   }

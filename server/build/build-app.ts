@@ -40,6 +40,8 @@ export interface BuildOptions {
   bundleTimeoutMs?: number | undefined;
   /** Time a started version has to confirm that it works (0: off, the default). */
   readyTimeoutMs?: number | undefined;
+  /** Whether the late script logs a start report after each start (true unless the build is told otherwise). */
+  startReports?: boolean | undefined;
   /** Path of the public key file (PEM or JWK, from make-keys) that every bundle must be signed with. */
   bundlePublicKey?: string | undefined;
   /** Print what the build did (sizes, warnings); tests build quietly. */
@@ -229,7 +231,11 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     ...common,
     entryPoints: [join(ROOT, "loader/after-start.ts")],
     outfile: join(out, "after-start.js"),
-    define: { __ORVELLO_BUILD__: JSON.stringify(settings), __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs) },
+    define: {
+      __ORVELLO_BUILD__: JSON.stringify(settings),
+      __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
+      __ORVELLO_START_REPORTS__: String(options.startReports !== false),
+    },
     dropLabels: ["NODE"],
   });
   await esbuild.build({

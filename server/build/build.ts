@@ -14,6 +14,7 @@ export const BUILD_OPTIONS = {
   "bundle-timeout": { kind: "text", value: "MS", env: "ORVELLO_BUNDLE_TIMEOUT_MS", help: "time-out of the bundle download (default 60000)" },
   "ready-timeout": { kind: "text", value: "MS", env: "ORVELLO_READY_TIMEOUT_MS", help: "time a started version has to call Orvello.ready() (default 0: off)" },
   "bundle-public-key": { kind: "text", value: "FILE", env: "ORVELLO_BUNDLE_PUBLIC_KEY", help: "the public key that every bundle must be signed with" },
+  "no-start-reports": { kind: "flag", help: "leave the start reports (logger orvello.starts) out of the app" },
 } satisfies OptionSpecs;
 
 const BUILD = {
@@ -42,6 +43,7 @@ export function buildOptionsOf(values: OptionValues<typeof BUILD_OPTIONS>): Buil
     bundleTimeoutMs: milliseconds("--bundle-timeout", values["bundle-timeout"]),
     readyTimeoutMs: milliseconds("--ready-timeout", values["ready-timeout"], 0),
     bundlePublicKey: values["bundle-public-key"],
+    startReports: values["no-start-reports"] !== true,
   };
 }
 

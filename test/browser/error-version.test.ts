@@ -23,7 +23,8 @@ test("the error logger's records carry the version being started or running, and
     // The app global names the running version once a bundle starts; the reports of the hooks and the loader say it.
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { raiseError(label: string, error: unknown): void };
-      w.Orvello = { ...(w.Orvello as object | undefined), version: "2026.06.2" };
+      // The loader's app object itself, as a start sets it before the bundle's first script.
+      (w.Orvello as Record<string, unknown>).version = "2026.06.2";
       setTimeout(() => {
         throw new Error("while v2 runs");
       });

@@ -1,21 +1,10 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { pixelsOf } from "../helpers/chart-pixels.ts";
 import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../helpers/log-server.ts";
 
 async function report(server: TestLogServer, device: string, lg: { n: string; l: number; m: object }[]): Promise<void> {
   const body = { r: device, lg: lg.map((item) => ({ ...item, m: JSON.stringify(item.m), t: Date.now() })) };
   expect((await upload(server, encodeBody(body), shellHeaders(device))).status).toBe(200);
-}
-
-/** Pixels of the chart's canvas in a colour (within a small distance): a drawn line leaves many. */
-export function pixelsOf(page: Page, box: string, rgb: [number, number, number]): Promise<number> {
-  return page.locator(`${box} canvas`).evaluate((canvas: HTMLCanvasElement, [r, g, b]) => {
-    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let count = 0;
-    for (let k = 0; k < data.length; k += 4) {
-      if (Math.abs(data[k]! - r!) + Math.abs(data[k + 1]! - g!) + Math.abs(data[k + 2]! - b!) < 40 && data[k + 3]! > 200) count++;
-    }
-    return count;
-  }, rgb);
 }
 
 test("the releases view shows each version's numbers and draws a line per version, inside the page's policy", async ({ page }) => {

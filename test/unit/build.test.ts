@@ -104,6 +104,15 @@ test("the ready time-out is off unless given, by option or environment", () => {
   for (const [name, args, env, want] of cases) assert.equal(settingsOf(["--site-url", SITE, ...args], env).readyTimeoutMs, want, name);
 });
 
+test("the start reports are in the late script unless the build is told --no-start-reports", async () => {
+  for (const [args, present] of [[[], true], [["--no-start-reports"], false]] as const) {
+    const out = await tempOut();
+    await buildApp({ ...parseBuildArgs(["--site-url", SITE, ...args], {}), out, quiet: true });
+    const late = await readFile(join(out, "after-start.js"), "utf8");
+    assert.equal(late.includes('"orvello.starts"'), present, args.join(" ") || "no option");
+  }
+});
+
 test("the build writes a package manifest whose digests match the built files", async () => {
   const out = await tempOut();
   const options: BuildOptions = { siteUrl: SITE, siteId: "acme", out, quiet: true };
