@@ -23,7 +23,9 @@ const THROWER = "thrower.js";
 test.beforeAll(async () => {
   site = await scriptedServer();
   logs = await startTestLogServer();
-  app = await serveTestApp({ siteId: "acme", siteName: "Acme", siteUrl: site.url, logUrl: logs.uploadUrl });
+  // Without start reports: the late script's report would take a share of the library's allowance (maxMessages)
+  // at a moment of its own, and these tests count what the reports of errors send.
+  app = await serveTestApp({ siteId: "acme", siteName: "Acme", siteUrl: site.url, logUrl: logs.uploadUrl, startReports: false });
   await writeFile(join(app.build.out, THROWER), '// thrown on purpose\nsetTimeout(function () {\n  throw new Error("thrown from a script file");\n}, 0);\n');
 });
 test.afterAll(async () => {
