@@ -3,7 +3,8 @@ import { startLogServer } from "../server/log/log-server.ts";
 
 const dbPath = process.argv[2];
 if (dbPath === undefined) throw new Error("usage: log-search-process.ts DB");
-const server = await startLogServer({ dbPath, port: 0 });
+// The items are of a fixed past day, filled once: keep them all, whatever their age.
+const server = await startLogServer({ dbPath, port: 0, keepDays: 0 });
 process.on("message", (message: unknown) => {
   if (message === "stop") void server.close().then(() => process.exit(0));
 });

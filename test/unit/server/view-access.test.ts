@@ -42,6 +42,7 @@ describe("without a view token", () => {
         assert.equal((await get(server, "/api/items", { Host: host })).status, status);
         assert.equal((await get(server, "/", { Host: host })).status, status);
         assert.equal((await get(server, "/api/items/1", { Host: host })).status, status === 200 ? 404 : 403);
+        assert.equal((await get(server, "/api/releases", { Host: host })).status, status);
       } finally {
         await server.close();
       }
@@ -90,7 +91,8 @@ describe("with a view token", () => {
         assert.equal(answer.status, 401, name);
         assert.match(String(answer.headers["www-authenticate"]), /^Bearer/, name);
         assert.equal((await get(server, "/api/items/1", headers)).status, 401, name);
-        assert.equal((await get(server, "/log-page.js", headers)).status, 401, name);
+        // Every view but the upload: the page's script, the releases view and its data, the event stream.
+        for (const path of ["/log-page.js", "/releases", "/api/releases", "/api/events"]) assert.equal((await get(server, path, headers)).status, 401, `${name}: ${path}`);
       }
       // Even another Host is answered once the token is right: the token is the guard.
       const bearer = await get(server, "/api/items", { Authorization: `Bearer ${TOKEN}`, Host: "logs.example.org" });
