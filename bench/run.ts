@@ -1,6 +1,7 @@
 // The benchmark runner: `npm run bench [-- --only a,b] [-- --runs N] [-- --smoke]`. Prints the machine, then
 // for each scenario the median of several runs beside each peer measured in the same run, then the figures to
 // reach and whether this run reached them.
+import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
 import type { Browser } from "@playwright/test";
 import { FULL_TIMING, SMOKE_TIMING, launchChromium, machine, printTable, type ScenarioResult, type TimingOptions, type Verdict } from "./harness.ts";
@@ -119,6 +120,7 @@ async function main(): Promise<void> {
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);
+    console.log(`\n${loadLine()} at the end of the run`);
     if (verdicts.length === 0) {
       console.log("\n(no figure to reach in these scenarios)");
       return;
@@ -139,7 +141,13 @@ function printMachine(browser: Browser | null, timing: TimingOptions): void {
   const peers = Object.entries(peerVersions()).map(([n, v]) => `${n} ${v}`).join(", ");
   console.log(`machine: ${m.cpu} (${m.cores} cores), Node ${m.node}, Chromium ${m.chromium ?? "(not used)"}`);
   console.log(`peers: ${peers}`);
+  console.log(`${loadLine()} at the start of the run`);
   console.log(`timing: median of ${timing.runs} runs per case, each of at least ${timing.minRunMs} ms, after ${timing.warmupMs} ms of warm-up; the cases of a table take their runs in turn`);
+}
+
+/** The machine's load averages: other work on a shared machine moves every figure. */
+function loadLine(): string {
+  return `load average (1, 5, 15 min): ${loadavg().map((l) => l.toFixed(1)).join(", ")}`;
 }
 
 try {
