@@ -307,10 +307,14 @@ export class PgLogStore implements LogStore {
 
   /** Drops the items of every whole day (UTC) before the day of `time`, with their batches; resolves with the days dropped. */
   async dropBefore(time: number): Promise<string[]> {
+    return (await this.dropDays(time)).days;
+  }
+
+  private async dropDays(time: number): Promise<{ days: string[]; batches: number; items: number }> {
     const client = await this.writers.connect();
     try {
       const dropped = await dropPartitionsBefore(client, time);
-      for (const day of dropped) this.days.delete(day);
+      for (const day of dropped.days) this.days.delete(day);
       return dropped;
     } finally {
       client.release();
@@ -318,23 +322,23 @@ export class PgLogStore implements LogStore {
   }
 
   async removeOlderThan(receivedBefore: number): Promise<Removed> {
-    const [counted] = await this.read(
-      "SELECT count(*) AS batches, (SELECT count(*) FROM items WHERE batch_id IN (SELECT id FROM batches WHERE received_at < $1)) AS items FROM batches WHERE received_at < $1",
-      [receivedBefore],
-    );
     // Whole days go with their partitions; what is left of the first day kept goes in small deletes.
-    await this.dropBefore(receivedBefore);
+    const dropped = await this.dropDays(receivedBefore);
+    const removed: Removed = { batches: dropped.batches, items: dropped.items };
     for (;;) {
-      const result = await this.writers.query<{ batches: string }>(
+      const result = await this.writers.query<{ batches: string; items: string }>(
         `WITH old AS (SELECT id FROM batches WHERE received_at < $1 ORDER BY received_at LIMIT ${PG_REMOVE_STEP_BATCHES}),
          gone AS (DELETE FROM items WHERE batch_id IN (SELECT id FROM old) RETURNING 1),
          b AS (DELETE FROM batches WHERE id IN (SELECT id FROM old) RETURNING 1)
          SELECT (SELECT count(*) FROM b) AS batches, (SELECT count(*) FROM gone) AS items`,
         [receivedBefore],
       );
-      if (Number(result.rows[0]?.batches ?? 0) === 0) break;
+      const batches = Number(result.rows[0]?.batches ?? 0);
+      if (batches === 0) break;
+      removed.batches += batches;
+      removed.items += Number(result.rows[0]?.items ?? 0);
     }
-    return { batches: Number(counted?.batches ?? 0), items: Number(counted?.items ?? 0) };
+    return removed;
   }
 
   async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {

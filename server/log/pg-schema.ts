@@ -196,18 +196,23 @@ export async function partitionDays(client: pg.ClientBase): Promise<string[]> {
 
 /**
  * Drops the partitions of every day before the day of `time` (UTC) and the batches that arrived before that day,
- * in one transaction; resolves with the days dropped.
+ * in one transaction; resolves with the days dropped and what they held. Each day is counted on its own, so that
+ * no statement has to read months of items at once.
  */
-export async function dropPartitionsBefore(client: pg.PoolClient, time: number): Promise<string[]> {
+export async function dropPartitionsBefore(client: pg.PoolClient, time: number): Promise<{ days: string[]; batches: number; items: number }> {
   const firstKept = utcDay(time);
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    const dropped = (await partitionDays(client)).filter((day) => day < firstKept);
-    for (const day of dropped) await client.query(`DROP TABLE ${partitionName(day)}`);
-    await client.query("DELETE FROM batches WHERE received_at < $1", [Date.parse(firstKept + "T00:00:00Z")]);
+    const days = (await partitionDays(client)).filter((day) => day < firstKept);
+    let items = 0;
+    for (const day of days) {
+      items += Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${partitionName(day)}`)).rows[0]!.n);
+      await client.query(`DROP TABLE ${partitionName(day)}`);
+    }
+    const gone = await client.query("DELETE FROM batches WHERE received_at < $1", [Date.parse(firstKept + "T00:00:00Z")]);
     await client.query("COMMIT");
-    return dropped;
+    return { days, batches: gone.rowCount ?? 0, items };
   } catch (error) {
     await client.query("ROLLBACK").catch(() => undefined);
     throw error;
