@@ -4,7 +4,9 @@
 import { DEFAULT_REQUEST_ID } from "../logging/request-id.ts";
 import type { Library } from "../logging/types.ts";
 import { randomBytes } from "../platform/crypto.ts";
+import { pageGlobal } from "../platform/globals.ts";
 import { readEntry, writeEntry } from "../platform/storage.ts";
+import { orvello } from "./orvello-global.ts";
 
 /** Local storage key of the install id. */
 export const INSTALL_ID_KEY = "orvello.installId";
@@ -19,7 +21,7 @@ const INSTALL_ID = /^[0-9a-f]{32}$/;
 export function useInstallId(sk: Library): void {
   try {
     const id = readEntry(INSTALL_ID_KEY);
-    if (id) sk.requestId = id;
+    if (id) sk.requestId = orvello.installId = id;
   } catch {
     // Storage switched off: the uploads keep the placeholder.
   }
@@ -57,5 +59,7 @@ export function adoptInstallId(sk: Library): void {
   }
   const id = installId();
   if (id === undefined) return;
+  const app = pageGlobal("Orvello") as { installId?: string } | undefined;
+  if (app) app.installId = id;
   if (sk.requestId === DEFAULT_REQUEST_ID || (before !== id && sk.requestId === before)) sk.requestId = id;
 }

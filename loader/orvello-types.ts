@@ -16,6 +16,12 @@ export interface OrvelloApp {
   /** The version that failed to start, when this start runs the last good version instead; else undefined. */
   readonly rolledBackFrom: string | undefined;
   /**
+   * The device's install id (32 hex digits of 128 random bits, kept in local storage), which every log upload
+   * carries as its request id; undefined on a device that has none yet (its first start, until the late script
+   * has made it) or has no storage.
+   */
+  readonly installId?: string | undefined;
+  /**
    * Confirms that the running version works. In an app built with a ready time-out, a new version that does not
    * call it in time counts as failed. Calling it again, or in the local application, does nothing.
    */

@@ -29,8 +29,11 @@ test("the first start makes a 128-bit install id, keeps it, and every upload fro
     await page.evaluate(() => SK("first").info({ n: 1 }));
     expect(await requestIdsOf(logServer, "first")).toEqual([id, id]);
     // The next start (a reload) keeps the id; another device (a fresh context) makes its own.
+    expect(await page.evaluate(() => (window as unknown as { Orvello: { installId?: string } }).Orvello.installId)).toBe(id);
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
+    // From the second start on, the loader script gives it to the app global as it sets up the library.
+    expect(await page.evaluate(() => (window as unknown as { Orvello: { installId?: string } }).Orvello.installId)).toBe(id);
     await page.evaluate(() => SK("second").info({ n: 2 }));
     expect(await requestIdsOf(logServer, "second")).toEqual([id, id]);
     const other = await page.context().browser()!.newContext();
