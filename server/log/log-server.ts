@@ -341,7 +341,7 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
       return sendError(res, 403, "without a view token the log server answers only requests to this machine's names (localhost, 127.0.0.1, [::1])");
     }
     if (verdict === "sign in") {
-      if (path === "/") return sendHtml(res, 401, signInPage(false));
+      if (path === "/" || path === "/releases") return sendHtml(res, 401, signInPage(false));
       return sendError(res, 401, "sign in first: the views need the view token", { "WWW-Authenticate": 'Bearer realm="orvello logs"' });
     }
     if (path === "/") return sendText(res, "text/html; charset=utf-8", assets.html);
