@@ -16,7 +16,10 @@ export type Row = Record<string, unknown>;
 
 /** Reader threads: two, so that one long search leaves the page's other requests a thread to run on. */
 export const READER_THREADS = 2;
-/** A read that runs this long is stopped (its thread ended and replaced) and the request answered 503. */
+/**
+ * A read that runs this long is given up on: the request is answered 503 and its thread replaced. Every read of
+ * the store ends (the longest, a two-character search over millions of items, takes seconds).
+ */
 export const READ_TIME_LIMIT_MS = 20_000;
 
 // Plain JavaScript evaluated in the thread: no loader of TypeScript is needed there, whatever ran the server.
@@ -89,7 +92,8 @@ export class ReaderPool {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        // better-sqlite3 cannot interrupt a statement: the thread is ended, and the next read gets a new one.
+        // better-sqlite3 cannot interrupt a statement: the request is answered now, the thread is retired (it ends
+        // once its statement returns) and the next read gets a new one.
         this.retire(slot, reader, new StoreBusyError(`a read of ${this.path} ran over ${this.timeLimitMs} ms and was stopped`));
       }, this.timeLimitMs);
       reader.pending.set(id, { resolve, reject, timer });
