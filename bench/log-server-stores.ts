@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import { openLogStore } from "../server/log/open-log-store.ts";
 import { shellHeaders } from "../test/helpers/log-server.ts";
 import { startLogServerProcess, type LogServerProcess } from "../test/helpers/log-server-processes.ts";
-import { startNginxLogServers, type NginxLogServers } from "../test/helpers/nginx-log-servers.ts";
+import { opensslBinary, startNginxLogServers, type NginxLogServers } from "../test/helpers/nginx-log-servers.ts";
 import { nginxBinary } from "../test/helpers/nginx-binary.ts";
 import { scratchSchema, type ScratchSchema } from "../test/helpers/pg-scratch.ts";
 import { testPostgres } from "../test/helpers/postgres.ts";
@@ -114,8 +114,8 @@ const SETUPS: Setup[] = [
       return direct(schema.url, () => schema.drop());
     },
   },
-  { name: "PostgreSQL, 1 process behind nginx (TLS)", skip: noPostgres || nginxBinary.skip, start: () => behindNginx(1) },
-  { name: "PostgreSQL, 2 processes behind nginx (TLS)", skip: noPostgres || nginxBinary.skip, start: () => behindNginx(2) },
+  { name: "PostgreSQL, 1 process behind nginx (TLS)", skip: noPostgres || nginxBinary.skip || opensslBinary.skip, start: () => behindNginx(1) },
+  { name: "PostgreSQL, 2 processes behind nginx (TLS)", skip: noPostgres || nginxBinary.skip || opensslBinary.skip, start: () => behindNginx(2) },
 ];
 
 interface Cell {

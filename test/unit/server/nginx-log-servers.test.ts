@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
 import { startLogServerProcess, type LogServerProcess } from "../../helpers/log-server-processes.ts";
-import { httpsRequest, startNginxLogServers, trustingAgent, type NginxLogServers } from "../../helpers/nginx-log-servers.ts";
+import { httpsRequest, opensslBinary, startNginxLogServers, trustingAgent, type NginxLogServers } from "../../helpers/nginx-log-servers.ts";
 import { nginxBinary } from "../../helpers/nginx-binary.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
 import { testPostgres } from "../../helpers/postgres.ts";
@@ -16,7 +16,7 @@ const CLIENTS = 8;
 const BATCHES_PER_CLIENT = 6;
 const ITEMS_PER_BATCH = 20;
 
-describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip }, () => {
+describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip || opensslBinary.skip }, () => {
   let schema: ScratchSchema;
   let servers: LogServerProcess[] = [];
   let front: NginxLogServers;
