@@ -1,7 +1,7 @@
 // The releases view's numbers: per site and version, who started it and how the starts went, and the same by the
 // hour for the chart. Made from the items a store gives (start reports, start failures, fatal reports), so that
 // every store shares one reading of them.
-import { FATAL_LEVEL, START_FAILED_MSG, START_REPORT_MSG } from "../common/wire-names.ts";
+import { ERROR_LOGGER_NAME, FATAL_LEVEL, START_FAILED_MSG, START_LOGGER_NAME, START_REPORT_MSG } from "../common/wire-names.ts";
 import { levelNameFloor } from "./log-levels.ts";
 import { LOGGED_OBJECT_FIELD } from "./log-record.ts";
 import type { ReleaseEvent } from "./log-store.ts";
@@ -145,7 +145,8 @@ export function releaseStats(
     const hour = Math.min(Math.max(Math.floor(event.receivedAt / HOUR_MS) - firstHour, 0), hourCount - 1);
     const msg = fields.msg;
     const version = text(fields.version);
-    if (msg === START_REPORT_MSG && version !== undefined) {
+    // Only the shell's own loggers speak of starts: a site's record with the same msg is an item like any other.
+    if (msg === START_REPORT_MSG && event.logger === START_LOGGER_NAME && version !== undefined) {
       // The confirmation of a start is a report of its own: it is no second start.
       if (fields.confirmed === true) continue;
       const counted = tally(site, version, event.receivedAt);
@@ -163,7 +164,7 @@ export function releaseStats(
         tally(site, failed, event.receivedAt).rollbacks++;
         series.rollbacks[hour]!++;
       }
-    } else if (msg === START_FAILED_MSG && version !== undefined) {
+    } else if (msg === START_FAILED_MSG && event.logger === ERROR_LOGGER_NAME && version !== undefined) {
       tally(site, version, event.receivedAt).failedStarts++;
       series.failedStarts[hour]!++;
     } else if (event.level > fatalFloor && version !== undefined) {

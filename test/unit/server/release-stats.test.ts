@@ -30,6 +30,9 @@ test("per version: devices, starts, downloads, failures, rollbacks, fatal report
     // An exception record with the version in its logged object, and a fatal text that names no version.
     { receivedAt: T0 - 10, level: 6000, logger: "orvello.errors", device: "d1", site: "acme", message: JSON.stringify({ stack: "TypeError: x", message: "x", name: "TypeError", logObject: { msg: "Uncaught Exception", site: "acme", version: "v1" } }) },
     { receivedAt: T0 - 10, level: 6000, logger: "shop", device: "d1", site: "acme", message: "plain fatal text" },
+    // A site's own records with the shell's words are no starts or failures; a fatal one with a version is a fatal report.
+    { receivedAt: T0 - HOUR, level: 3000, logger: "shop", device: "d1", site: null, message: JSON.stringify({ msg: "Started", site: "acme", version: "v1", from: "download", ms: 1 }) },
+    { receivedAt: T0 - HOUR, level: 6000, logger: "shop", device: "d1", site: null, message: JSON.stringify({ msg: "Start failed", site: "acme", version: "v2" }) },
     // Another site.
     started("d9", T0 - HOUR, { version: "b7", from: "download", ms: 10, site: "beta" }),
   ];
@@ -37,7 +40,7 @@ test("per version: devices, starts, downloads, failures, rollbacks, fatal report
   assert.deepEqual(answer.sites.map((s) => [s.site, s.current, s.versions.map((v) => v.version)]), [["acme", "v1", ["v2", "v1"]], ["beta", null, ["b7"]], ["gamma", "g1", []]]);
   const [v2, v1] = answer.sites[0]!.versions;
   assert.deepEqual(v1, { version: "v1", current: true, devices: 2, starts: 5, downloads: 2, failedStarts: 0, rollbacks: 0, fatal: 1, medianStartMs: 60 });
-  assert.deepEqual(v2, { version: "v2", current: false, devices: 1, starts: 1, downloads: 1, failedStarts: 1, rollbacks: 1, fatal: 0, medianStartMs: 500 });
+  assert.deepEqual(v2, { version: "v2", current: false, devices: 1, starts: 1, downloads: 1, failedStarts: 1, rollbacks: 1, fatal: 1, medianStartMs: 500 });
 
   const { series } = answer;
   assert.deepEqual(series.hours, [T0 - 4 * HOUR, T0 - 3 * HOUR, T0 - 2 * HOUR, T0 - HOUR]);
@@ -46,7 +49,7 @@ test("per version: devices, starts, downloads, failures, rollbacks, fatal report
     ["acme", "v1", [0, 1, 2, 1]],
     ["beta", "b7", [0, 0, 0, 1]],
   ]);
-  assert.deepEqual([series.failedStarts, series.rollbacks, series.fatal], [[0, 0, 0, 1], [0, 0, 0, 1], [0, 0, 0, 1]]);
+  assert.deepEqual([series.failedStarts, series.rollbacks, series.fatal], [[0, 0, 0, 1], [0, 0, 0, 1], [0, 0, 0, 2]]);
 
   const beta = releaseStats(events, { from: T0 - 4 * HOUR, to: T0, truncated: false, site: "beta" }, new Map());
   assert.deepEqual(beta.sites.map((s) => s.site), ["beta"]);
