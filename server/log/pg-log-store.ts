@@ -174,9 +174,15 @@ export function itemsStatement(filters: ItemQuery, want: number): { sql: string;
   return { sql: `SELECT * FROM (${branch("request_id")} UNION ALL ${branch("header_request_id")}) i ${limit}`, params };
 }
 
+/** Settings of the PostgreSQL store that tests and benchmarks change. */
+export interface PgStoreSettings {
+  /** PG_READ_TIME_LIMIT_MS unless given. */
+  readTimeLimitMs?: number;
+}
+
 /** Opens the PostgreSQL log store at a postgres:// address: connects, creates or checks the tables, makes the partitions ahead. */
-export async function openPgLogStore(address: string): Promise<PgLogStore> {
-  const store = new PgLogStore(address);
+export async function openPgLogStore(address: string, settings: PgStoreSettings = {}): Promise<PgLogStore> {
+  const store = new PgLogStore(address, settings);
   try {
     await store.prepare();
   } catch (error) {
@@ -195,11 +201,14 @@ export class PgLogStore implements LogStore {
   private readonly days = new Set<string>();
   private making: Promise<void> | undefined;
 
-  constructor(address: string) {
+  private readonly readTimeLimitMs: number;
+
+  constructor(address: string, settings: PgStoreSettings = {}) {
     this.where = redactedAddress(address);
+    this.readTimeLimitMs = settings.readTimeLimitMs ?? PG_READ_TIME_LIMIT_MS;
     const common = { connectionString: address, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, application_name: "orvello-log-server" };
     this.writers = new pg.Pool({ ...common, max: WRITE_CONNECTIONS, statement_timeout: WRITE_TIME_LIMIT_MS });
-    this.readers = new pg.Pool({ ...common, max: READ_CONNECTIONS, statement_timeout: PG_READ_TIME_LIMIT_MS });
+    this.readers = new pg.Pool({ ...common, max: READ_CONNECTIONS, statement_timeout: this.readTimeLimitMs });
     // An idle connection that the database ends (a restart, say) is reported here; the pool opens a new one
     // when it is next needed. Without a listener the error would end the process.
     for (const pool of [this.writers, this.readers]) {
@@ -415,7 +424,7 @@ export class PgLogStore implements LogStore {
       return (await this.readers.query<Row>(sql, params)).rows;
     } catch (error) {
       if ((error as { code?: string }).code === QUERY_CANCELED) {
-        throw new StoreBusyError(`a read of ${this.where} ran over ${PG_READ_TIME_LIMIT_MS} ms and was cancelled`);
+        throw new StoreBusyError(`a read of ${this.where} ran over ${this.readTimeLimitMs} ms and was cancelled`);
       }
       throw error;
     }

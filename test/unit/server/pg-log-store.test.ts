@@ -6,6 +6,7 @@ import pg from "pg";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
 import { itemsStatement, openPgLogStore, type PgLogStore } from "../../../server/log/pg-log-store.ts";
 import { PARTITIONS_AHEAD, partitionDays, utcDay } from "../../../server/log/pg-schema.ts";
+import { startTestLogServer } from "../../helpers/log-server.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
 import { testPostgres } from "../../helpers/postgres.ts";
 
@@ -141,6 +142,35 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
     assert.deepEqual(await found({ loggerPrefix: "pay_" }), []);
     assert.deepEqual(await found({ text: "logger", loggerPrefix: "pay" }), ["pattern logger", "odd logger"]);
   });
+});
+
+test("a read past the time limit is answered 503 with Retry-After, and the server answers again once it is free", { skip: testPostgres.skip }, async () => {
+  const schema = await scratchSchema();
+  const server = await startTestLogServer({ open: () => openPgLogStore(schema.url, { readTimeLimitMs: 1000 }) });
+  // A batch stored by hand in a transaction left open: a list waits for it, past the limit. The limit is far above
+  // what the reads of this small schema take, even on a busy machine, and the wait has no end of its own.
+  const slow = new pg.Client({ connectionString: schema.url });
+  await slow.connect();
+  const original = console.error;
+  try {
+    await slow.query("BEGIN");
+    await slow.query("SELECT * FROM orvello_store_batch($1, NULL, 'slow', NULL, NULL, NULL, NULL, NULL, NULL, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)", [
+      Date.now(), utcDay(Date.now()), [3000], ["slow"], [null], ["held open"], [null], [1], [null], [null], [null], [null],
+    ]);
+    console.error = () => {}; // the server reports the cancelled read on its console
+    const busy = await fetch(server.itemsUrl);
+    assert.equal(busy.status, 503);
+    assert.equal(busy.headers.get("retry-after"), "5");
+    await slow.query("COMMIT");
+    const free = await fetch(server.itemsUrl);
+    assert.equal(free.status, 200);
+    assert.deepEqual(((await free.json()) as { items: { message: string }[] }).items.map((i) => i.message), ["held open"]);
+  } finally {
+    console.error = original;
+    await slow.end();
+    await server.close();
+    await schema.drop();
+  }
 });
 
 describe("PostgreSQL store at start", { skip: testPostgres.skip }, () => {
