@@ -41,8 +41,10 @@ function days(from: number, count: number): string[] {
 describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
   let schema: ScratchSchema;
   let store: PgLogStore;
+  let openedAt = 0;
   before(async () => {
     schema = await scratchSchema();
+    openedAt = Date.now();
     store = await openPgLogStore(schema.url);
   });
   after(async () => {
@@ -51,9 +53,8 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
   });
 
   test("at start the partitions of today and the days ahead exist; a batch of a later day makes its own", async () => {
-    const now = Date.now();
-    assert.deepEqual(await withClient(schema, partitionDays), days(now, PARTITIONS_AHEAD + 1));
-    const later = now + 10 * DAY_MS;
+    assert.deepEqual(await withClient(schema, partitionDays), days(openedAt, PARTITIONS_AHEAD + 1));
+    const later = openedAt + 10 * DAY_MS;
     assert.deepEqual(await store.storeBatch({ lg: [{ l: 3000, m: "later", n: "a", t: 1 }] }, { receivedAt: later }), { batch: 1, stored: 1 });
     const made = await withClient(schema, partitionDays);
     for (const day of days(later, PARTITIONS_AHEAD + 1)) assert.ok(made.includes(day), `partition of ${day}`);
@@ -90,14 +91,15 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
   test("text search reads the trigram index, not every message", async () => {
     const lg = Array.from({ length: 20_000 }, (_, k) => ({ l: 3000, m: `ordinary message number ${k}`, n: "bulk", t: k }));
     lg[12_345]!.m = "payment declined by the acquirer";
-    await store.storeBatch({ lg }, { receivedAt: Date.now() });
+    const received = Date.now();
+    await store.storeBatch({ lg }, { receivedAt: received });
     // New index entries wait in the index's pending list, read in full by every search, until a vacuum (autovacuum, in
     // a running database) moves them into the index proper.
     await withClient(schema, (c) => c.query("VACUUM ANALYZE items"));
     const { sql, params } = itemsStatement({ text: "DECLINED" }, 201);
     const plan = await withClient(schema, async (c) => (await c.query<{ "QUERY PLAN": [{ Plan: PlanNode }] }>(`EXPLAIN (FORMAT JSON) ${sql}`, params)).rows[0]!["QUERY PLAN"][0].Plan);
     // The partition of the 20,000 items is read through its index; the nearly empty ones may be read whole.
-    const today = "items_" + utcDay(Date.now()).replaceAll("-", "");
+    const today = "items_" + utcDay(received).replaceAll("-", "");
     const reads = planNodes(plan).filter((node) => node["Relation Name"] === today || node["Index Name"]?.startsWith(today));
     assert.deepEqual(reads.map((node) => node["Node Type"]), ["Bitmap Heap Scan", "Bitmap Index Scan"]);
     assert.deepEqual((await store.query({ text: "DECLINED" })).items.map((i) => i.message), ["payment declined by the acquirer"]);
