@@ -13,6 +13,7 @@ import { VERSION_ENTRY_KEY } from "../loader/texts.ts";
 import { buildTestApp } from "../test/helpers/app.ts";
 import { serveBenchSite } from "./bench-site.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
+import { startLogSink } from "./log-sink.ts";
 import { servePackage } from "./package-server.ts";
 import { makeBundle, SITE, untilFirstStatement, VERSION } from "./start.ts";
 
@@ -111,7 +112,8 @@ export interface CachedStartOptions {
 export async function cachedStartScenario(options: CachedStartOptions): Promise<ScenarioResult> {
   const bundle = makeBundle(BUNDLE_BYTES);
   const site = await serveBenchSite(SITE, { [VERSION]: bundle });
-  const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: site.url });
+  const logSink = await startLogSink();
+  const build = await buildTestApp({ siteId: SITE, siteName: "Bench", siteUrl: site.url, logUrl: logSink.url + "log" });
   const startPage = await readFile(join(build.out, "index.html"), "utf8");
   await writeFile(join(build.out, "minimal.html"), minimalLoaderPage(startPage, site.url));
   await writeFile(join(build.out, "page-minimal.html"), startPageWithMinimalLoader(startPage, site.url));
@@ -145,6 +147,7 @@ export async function cachedStartScenario(options: CachedStartOptions): Promise<
   } finally {
     await app.close();
     await site.close();
+    await logSink.close();
     await rm(build.out, { recursive: true, force: true });
   }
   if (all.some((t) => t.bundleRequests !== 0)) throw new Error("a cached start downloaded the bundle");
