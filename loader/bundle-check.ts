@@ -7,7 +7,6 @@ import { pageGlobal } from "../platform/globals.ts";
 import { bundleSignatureFault, importBundleKey } from "./bundle-signature.ts";
 import type { Verdict } from "./bundle-verify.ts";
 import { refusedBundleText } from "./messages.ts";
-import { buildSettings } from "./settings.ts";
 
 /** Label of the report of a bundle that is refused. */
 export const UNVERIFIED_LABEL = "Bundle not verified";
@@ -22,7 +21,7 @@ let importedKey: Promise<CryptoKey> | undefined;
  * without signing; with one, only a bundle whose signature holds. A refusal is reported with the site and version.
  */
 export async function verifyBundleSignature(origin: string, site: string, version: string, bundle: Readonly<Record<string, unknown>>): Promise<Verdict> {
-  const jwk = buildSettings.bundlePublicKey;
+  const jwk = __ORVELLO_BUILD__.bundlePublicKey;
   if (!jwk) return "accepted";
   const subtle = subtleCrypto();
   const refuse = (fault: string, failure?: unknown): Verdict => {

@@ -6,8 +6,6 @@ import { isBundleObject, isCompleteBundle, type BundleRecord } from "./bundle-st
 import { bundleReplyText, downloadStatusReason, notFoundReason } from "./messages.ts";
 import { bundleUrl, SITE_REQUEST_METHOD } from "./protocol.ts";
 import { report } from "./report.ts";
-import { buildSettings } from "./settings.ts";
-import { loaderState } from "./state.ts";
 import { getXmlHttp } from "./xml-http.ts";
 
 /** Console line and failure reason when the download does not finish in time. */
@@ -31,7 +29,7 @@ export type Download = { bundle: BundleRecord } | { missing: string } | { failed
 
 /** Downloads the bundle of a site version; a reply that cannot be used is reported here. */
 export function downloadBundle(site: string, version: string): Promise<Download> {
-  const address = bundleUrl(loaderState.defaultUrl, site, version);
+  const address = bundleUrl(__ORVELLO_BUILD__.defaultUrl, site, version);
   const request = getXmlHttp();
   const download = new Promise<Download>((settle) => {
     watchRequest(request, {
@@ -46,7 +44,7 @@ export function downloadBundle(site: string, version: string): Promise<Download>
       },
     });
   });
-  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.bundleTimeoutMs);
+  sendRequest(request, SITE_REQUEST_METHOD, address, __ORVELLO_BUILD__.bundleTimeoutMs);
   // Right after the send, so that the watcher's time counts from the download's start; no progress event can
   // come before this task has ended.
   const watch = pageGlobal(DOWNLOAD_WATCHER);

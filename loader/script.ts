@@ -9,7 +9,6 @@ import { useInstallId } from "./install-id.ts";
 import { loadjscssfile, loadJsCssContent } from "./inject.ts";
 import { setLoadingMessage, showLoadFailure } from "./screens.ts";
 import { orvello } from "./orvello-global.ts";
-import { buildSettings } from "./settings.ts";
 import { bundleStore, likelyKey, loadJSCSSServerFiles, loadJSFiles, loadJSFilesStep2 } from "./start.ts";
 import { effectiveSiteId, startSite } from "./state.ts";
 import { checkVersionEarly } from "./version-check.ts";
@@ -46,7 +45,7 @@ checkVersionEarly(startSite);
 // address. It is a page global, and error capture's, before it is offered to other scripts (module export,
 // AMD, configure hook); a failing configure hook throws out of offerLibrary and ends this script here, before
 // the error hooks.
-const logLibrary = createPageLibrary(effectiveSiteId, buildSettings.logUrl);
+const logLibrary = createPageLibrary(effectiveSiteId, __ORVELLO_BUILD__.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
 reportThrough(logLibrary);
 // Uploads say which device sent them: the stored install id takes the place of the placeholder request id

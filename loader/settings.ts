@@ -22,9 +22,12 @@ export interface BuildSettings {
   readonly bundlePublicKey?: JsonWebKey;
 }
 
-declare const __ORVELLO_BUILD__: BuildSettings;
-
 declare global {
+  /**
+   * The built-in settings. The build writes each member into the code where it is read, as a plain value, so
+   * that the loader script carries no settings record: read them as `__ORVELLO_BUILD__.member` only.
+   */
+  const __ORVELLO_BUILD__: BuildSettings;
   /**
    * The ready time-out again, written into the code by the build as a plain number: the start tests it where it
    * decides a trial, so that an app built without a ready time-out carries none of the trial's code.
@@ -33,5 +36,3 @@ declare global {
   /** True in an app built with a bundle public key, written in the same way: an app without one carries no check. */
   const __ORVELLO_SIGNED__: boolean;
 }
-
-export const buildSettings: BuildSettings = __ORVELLO_BUILD__;

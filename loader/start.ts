@@ -113,7 +113,7 @@ async function startSiteVersion(): Promise<StartEnd> {
   const site = startSite();
   loaderState.lSiteId = site;
   // Only the built-in site has a name of its own.
-  loaderState.lSiteName = (hasBuiltInSite() ? loaderState.defaultSiteName : undefined) ?? site;
+  loaderState.lSiteName = (hasBuiltInSite() ? __ORVELLO_BUILD__.defaultSiteName : undefined) ?? site;
   const stored = readEntry(VERSION_ENTRY_KEY);
   consoleLine(STORED_VERSION_LINE + (stored ?? "none"));
   writeEntry(FAILURE_MESSAGE_KEY, "");

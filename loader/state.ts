@@ -1,33 +1,27 @@
-// The one place where the loader keeps its built-in settings and the state of the current start.
+// The state of the current start, and what the loader asks of the built-in site.
 import { readEntry } from "../platform/storage.ts";
-import { buildSettings } from "./settings.ts";
 import { SITE_ENTRY_KEY } from "./texts.ts";
 
+/** The state of the current start; the built-in settings are read where they are needed (loader/settings.ts). */
 export interface LoaderState {
-  readonly defaultSiteId: string;
-  readonly defaultSiteName: string | undefined;
-  readonly defaultUrl: string;
   /** Site of this start; absent when neither a built-in site nor a site entry exists. */
   lSiteId: string | undefined;
   lSiteName: string | undefined;
 }
 
 export const loaderState: LoaderState = {
-  defaultSiteId: buildSettings.defaultSiteId,
-  defaultSiteName: buildSettings.defaultSiteName,
-  defaultUrl: buildSettings.defaultUrl,
   lSiteId: "",
   lSiteName: "",
 };
 
 /** True when the app is built for one site: `defaultSiteId` is not blank. */
 export function hasBuiltInSite(): boolean {
-  return loaderState.defaultSiteId.trim() !== "";
+  return __ORVELLO_BUILD__.defaultSiteId.trim() !== "";
 }
 
 /** The site identifier stamped into logged records: the built-in one unless it is exactly empty, else `lSiteId`. */
 export function effectiveSiteId(): string | undefined {
-  return loaderState.defaultSiteId !== "" ? loaderState.defaultSiteId : loaderState.lSiteId;
+  return __ORVELLO_BUILD__.defaultSiteId !== "" ? __ORVELLO_BUILD__.defaultSiteId : loaderState.lSiteId;
 }
 
 /** The site's name in messages: `lSiteName`, or the empty text when there is none. */
@@ -37,5 +31,5 @@ export function siteName(): string {
 
 /** The site of this start: the built-in site (untrimmed) when there is one, else the site entry. */
 export function startSite(): string | undefined {
-  return hasBuiltInSite() ? loaderState.defaultSiteId : readEntry(SITE_ENTRY_KEY);
+  return hasBuiltInSite() ? __ORVELLO_BUILD__.defaultSiteId : readEntry(SITE_ENTRY_KEY);
 }

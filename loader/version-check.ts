@@ -4,8 +4,6 @@ import { sendRequest, watchRequest } from "../platform/http.ts";
 import { versionReplyText } from "./messages.ts";
 import { SITE_REQUEST_METHOD, versionCheckUrl } from "./protocol.ts";
 import { report } from "./report.ts";
-import { buildSettings } from "./settings.ts";
-import { loaderState } from "./state.ts";
 import { getXmlHttp } from "./xml-http.ts";
 
 /** Reason of the failure screen when the server knows no version of the site and the device has none. */
@@ -26,7 +24,7 @@ let held: { site: string; reply: Promise<() => VersionAnswer> } | undefined;
 
 /** Sends a check; it resolves to the judgement of its reply (a time-out has no status), made when it is called. */
 function ask(site: string): Promise<() => VersionAnswer> {
-  const address = versionCheckUrl(loaderState.defaultUrl, site, Date.now());
+  const address = versionCheckUrl(__ORVELLO_BUILD__.defaultUrl, site, Date.now());
   const request = getXmlHttp();
   const reply = new Promise<() => VersionAnswer>((settle) => {
     watchRequest(request, {
@@ -34,7 +32,7 @@ function ask(site: string): Promise<() => VersionAnswer> {
       timedOut: () => settle(() => judge(address)),
     });
   });
-  sendRequest(request, SITE_REQUEST_METHOD, address, buildSettings.versionTimeoutMs);
+  sendRequest(request, SITE_REQUEST_METHOD, address, __ORVELLO_BUILD__.versionTimeoutMs);
   return reply;
 }
 

@@ -139,6 +139,19 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
   return settings;
 }
 
+/**
+ * The defines of the built-in settings: the record itself, and each member as its own plain value, so that a
+ * script that reads `__ORVELLO_BUILD__.member` carries only the values it reads and no settings record.
+ */
+function settingDefines(settings: { [K in keyof BuildSettings]: BuildSettings[K] | undefined }): Record<string, string> {
+  const defines: Record<string, string> = { __ORVELLO_BUILD__: JSON.stringify(settings) };
+  for (const [name, value] of Object.entries(settings)) defines[`__ORVELLO_BUILD__.${name}`] = value === undefined ? "undefined" : JSON.stringify(value);
+  // A member that the build left away reads as undefined, as it would from the record.
+  defines["__ORVELLO_BUILD__.defaultSiteName"] ??= "undefined";
+  defines["__ORVELLO_BUILD__.bundlePublicKey"] ??= "undefined";
+  return defines;
+}
+
 function mapBase(mapUrl: string | undefined): string {
   if (mapUrl === undefined || mapUrl === "") return DEFAULT_MAP_URL;
   // A relative base (an offline build that carries its own copy) is allowed; an absolute one must be http(s).
@@ -209,7 +222,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     outfile: join(out, "loader.js"),
     define: {
       // The public key is the check script's (bundle-check.js): the loader script only knows that there is one.
-      __ORVELLO_BUILD__: JSON.stringify({ ...settings, bundlePublicKey: undefined }),
+      ...settingDefines({ ...settings, bundlePublicKey: undefined }),
       __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
       __ORVELLO_SIGNED__: String(settings.bundlePublicKey !== undefined),
     },
@@ -225,14 +238,14 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     ...common,
     entryPoints: [join(ROOT, "loader/bundle-check-script.ts")],
     outfile: join(out, "bundle-check.js"),
-    define: { __ORVELLO_BUILD__: JSON.stringify(settings) },
+    define: settingDefines(settings),
   });
   await esbuild.build({
     ...common,
     entryPoints: [join(ROOT, "loader/after-start.ts")],
     outfile: join(out, "after-start.js"),
     define: {
-      __ORVELLO_BUILD__: JSON.stringify(settings),
+      ...settingDefines(settings),
       __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
       __ORVELLO_START_REPORTS__: String(options.startReports !== false),
     },
