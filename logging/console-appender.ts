@@ -5,6 +5,20 @@ import type { AppenderClass, ConsoleAppender as ConsoleAppenderType, ConsoleAppe
 /** Stands between the date text and the line outside a page. */
 export const DATE_SEPARATOR = " - ";
 
+// The date text shows whole seconds, so the last one made serves every item of the same second. At module level,
+// so that the page build, which never writes a date, leaves it out with its only use.
+let dateSecond = NaN;
+let dateText = "";
+
+function dateOf(time: number): string {
+  const second = Math.floor(time / 1000);
+  if (second !== dateSecond) {
+    dateText = new Date(time).toString();
+    dateSecond = second;
+  }
+  return dateText;
+}
+
 /**
  * Defines the ConsoleAppender type of one library, on the library's Appender.
  * @internal
@@ -12,19 +26,6 @@ export const DATE_SEPARATOR = " - ";
 export function defineConsoleAppender(core: LibraryCore, Appender: AppenderClass): ConsoleAppenderClass {
   const library = core.sk;
   const env = core.env;
-  // The date text shows whole seconds, so the last one made serves every item of the same second.
-  let dateSecond = NaN;
-  let dateText = "";
-
-  function dateOf(time: number): string {
-    const second = Math.floor(time / 1000);
-    if (second !== dateSecond) {
-      dateText = new Date(time).toString();
-      dateSecond = second;
-    }
-    return dateText;
-  }
-
   return class ConsoleAppender extends Appender implements ConsoleAppenderType {
     constructor(name: string) {
       super(name, ConsoleAppender.prototype.sendLogItemsConsole as (items: LogItem[]) => void);
