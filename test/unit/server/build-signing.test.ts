@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
-import { BuildError, resolveSettings, ROOT } from "../../../server/build/build-app.ts";
+import { BuildError, buildApp, LOADER_BUDGET_BYTES, resolveSettings, ROOT } from "../../../server/build/build-app.ts";
 import { makeKeyFiles, readPublicKeyJwk } from "../../../server/keys/bundle-keys.ts";
 
 const run = promisify(execFile);
@@ -63,4 +63,27 @@ test("the build command takes the key from ORVELLO_BUNDLE_PUBLIC_KEY and stops o
 
   await assert.rejects(build({}, "--bundle-public-key", privateKeyFile), (e: { code: number; stderr: string }) =>
     e.code === 1 && /build stopped: --bundle-public-key .*bundle-private\.pem holds a private key/.test(e.stderr) && !/BEGIN|MIG/.test(e.stderr));
+});
+
+test("the largest app (signed, ready time-out, built-in site with its name, log address) keeps loader.js within its budget", async () => {
+  const { publicKeyFile } = await keys;
+  const out = await mkdtemp(join(tmpdir(), "orvello-build-largest-"));
+  const { gzipSizes } = await buildApp({
+    siteUrl: "https://sites.example.com/shops/",
+    siteId: "acme-shop.main",
+    siteName: "The Acme Shop, main branch",
+    logUrl: "https://logs.example.com/upload/log",
+    bundlePublicKey: publicKeyFile,
+    readyTimeoutMs: 10_000,
+    out,
+    quiet: true,
+  });
+  const loader = await readFile(join(out, "loader.js"), "utf8");
+  // The build carries what each of these settings brings: the site and its name, the log address, the check
+  // script of a signed app, the trial of a ready time-out.
+  for (const part of ["acme-shop.main", "The Acme Shop, main branch", "https://logs.example.com/upload/log", "bundle-check.js", "not ready within 10000 ms"]) {
+    assert.ok(loader.includes(part), `loader.js has ${part}`);
+  }
+  const size = gzipSizes["loader.js"] ?? Infinity;
+  assert.ok(size <= LOADER_BUDGET_BYTES, `loader.js is ${size} bytes gzipped, over its budget of ${LOADER_BUDGET_BYTES}`);
 });
