@@ -143,10 +143,12 @@ async function startRow(browser: Browser, timing: TimingOptions): Promise<Row> {
     await untilFirstStatement(page, urls.off);
     if ((await page.evaluate(OUTBOX_ENTRIES)) !== -1) throw new Error("the outbox was set up in the start page that turned it off");
     const times = { on: [] as number[][], off: [] as number[][] };
+    // A start's time moves by 10 % and more from one start to the next on a busy machine: more pairs a round.
+    const startsPerRound = Math.max(timing.runs, 15);
     for (let round = 0; round < ROUNDS; round++) {
       times.on.push([]);
       times.off.push([]);
-      for (let k = 0; k < timing.runs; k++) {
+      for (let k = 0; k < startsPerRound; k++) {
         // Each side goes first in every other pair, so that neither always follows the other.
         const order = k % 2 === 0 ? (["on", "off"] as const) : (["off", "on"] as const);
         for (const which of order) times[which][round]!.push(await timeFirst(page, urls[which]));
@@ -198,8 +200,8 @@ export async function featureCostScenario(options: FeatureCostOptions): Promise<
   const cells = rows.map((row) => {
     const ratios = spreadOf(row.on.map((on, k) => on / row.off[k]!));
     verdicts.push({
-      scenario: `Outbox cost, ${row.name}`,
-      target: `at most ${FEATURE_COST_TARGET} × the same with outbox: false`,
+      scenario: `New features' cost, ${row.name}`,
+      target: `at most ${FEATURE_COST_TARGET} × the same with them off`,
       measured: `${fmt(ratios.median)} × (rounds ${fmt(ratios.min)}–${fmt(ratios.max)})`,
       reached: ratios.median <= FEATURE_COST_TARGET,
     });
