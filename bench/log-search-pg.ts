@@ -141,6 +141,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const options = { ...FULL_PG_SEARCH };
   if (values.items !== undefined) options.items = Number(values.items);
   if (values.runs !== undefined) options.runs = Number(values.runs);
-  const result = await pgSearchScenario(options);
-  for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
+  if (!Number.isSafeInteger(options.items) || options.items < 1 || !Number.isSafeInteger(options.runs) || options.runs < 1) {
+    console.error("usage: npx tsx bench/log-search-pg.ts [--items N] [--runs R] (whole numbers above 0)");
+    process.exitCode = 2;
+  } else {
+    const result = await pgSearchScenario(options);
+    for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
+  }
 }
