@@ -13,6 +13,7 @@ import { testPostgres } from "../test/helpers/postgres.ts";
 import { fmt, median, printTable, type ScenarioResult, type Verdict } from "./harness.ts";
 import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, UNINDEXED } from "./log-search.ts";
 
+/** The size of the filled schema, the runs of each filter, and the uploads timed alone and among searches. */
 export interface PgSearchOptions {
   items: number;
   runs: number;
@@ -20,6 +21,7 @@ export interface PgSearchOptions {
   searchers: number;
 }
 
+/** The recorded run's settings. */
 export const FULL_PG_SEARCH: PgSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
 
 function schemaAddress(schema: string): string {

@@ -20,6 +20,7 @@ import { testPostgres } from "../test/helpers/postgres.ts";
 import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 import { BATCH_ITEMS, batchBody, BODY_VARIANTS } from "./log-server.ts";
 
+/** How long and with how many clients the scenario measures. */
 export interface StoresBenchOptions {
   /** Measured seconds of each client count. */
   seconds: number;
@@ -27,6 +28,7 @@ export interface StoresBenchOptions {
   clientCounts: number[];
 }
 
+/** The recorded run's settings. */
 export const FULL_STORES: StoresBenchOptions = { seconds: 6, warmupSeconds: 1.5, clientCounts: [1, 8, 32] };
 
 interface Setup {

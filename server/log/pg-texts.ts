@@ -31,6 +31,7 @@ export function textSelect(column: string, as: string, chars?: number): string {
   );
 }
 
+/** A row as node-postgres gives it: column names to values. */
 export type Row = Record<string, unknown>;
 
 /** Reads one text of a row, noting its whole length in `cut` when the row carries only its start. */

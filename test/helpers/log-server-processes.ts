@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { ROOT } from "../../server/build/build-app.ts";
 
+/** One log server running as a process of its own. */
 export interface LogServerProcess {
   child: ChildProcess;
   /** Base address, ending in "/": the page. */

@@ -28,6 +28,7 @@ function findOpenssl(): string | undefined {
 /** The openssl program that makes the test's certificate, or why its tests skip; in CI its absence fails them. */
 export const opensslBinary = requirement("openssl", findOpenssl, "install it (apt-get install -y openssl)");
 
+/** nginx with log-servers.conf, running for a test. */
 export interface NginxLogServers {
   nginx: RunningNginx;
   /** https://127.0.0.1:PORT/ */

@@ -5,6 +5,7 @@ import pg from "pg";
 import { openPgLogStore, type PgLogStore } from "../../server/log/pg-log-store.ts";
 import { testPostgres } from "./postgres.ts";
 
+/** An empty schema of the test database, and the address that works in it. */
 export interface ScratchSchema {
   /** The test database's address, with the schema first in the search path (public after it, for pg_trgm). */
   url: string;
