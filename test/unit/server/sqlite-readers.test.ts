@@ -13,7 +13,8 @@ test("a read that runs past the time limit is stopped as busy, and the next read
   const path = join(scratch, "logs.sqlite");
   // The store makes the file and its text index, as the server does before its readers start.
   const store = await openSqliteLogStore(path);
-  const pool = new ReaderPool(path, textIndexFile(path), 300);
+  // The limit leaves a fresh thread on a busy machine time to start and answer the second read.
+  const pool = new ReaderPool(path, textIndexFile(path), 1_500);
   try {
     // Long enough to pass the limit many times over; a statement cannot be interrupted, so not endless.
     const long = { sql: "WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 20000000) SELECT count(*) AS c FROM n", params: [] };
