@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { openLogStore } from "../server/log/open-log-store.ts";
 import { shellHeaders } from "../test/helpers/log-server.ts";
-import { startLogServerProcess, type LogServerProcess } from "../test/helpers/log-server-processes.ts";
+import { startLogServerProcess, startLogServerProcesses, type LogServerProcess } from "../test/helpers/log-server-processes.ts";
 import { opensslBinary, startNginxLogServers, type NginxLogServers } from "../test/helpers/nginx-log-servers.ts";
 import { nginxBinary } from "../test/helpers/nginx-binary.ts";
 import { scratchSchema, type ScratchSchema } from "../test/helpers/pg-scratch.ts";
@@ -79,7 +79,7 @@ async function direct(db: string, cleanUp: () => Promise<void>): Promise<Running
 async function behindNginx(processes: 1 | 2): Promise<Running> {
   const schema: ScratchSchema = await scratchSchema();
   // As the README starts them behind nginx: every connection comes from nginx's address.
-  const servers = await Promise.all(Array.from({ length: processes }, () => startLogServerProcess(["--db", schema.url, "--trust-proxy", "127.0.0.1", "--max-client-connections", "1024"])));
+  const servers = await startLogServerProcesses(processes, ["--db", schema.url, "--trust-proxy", "127.0.0.1", "--max-client-connections", "1024"]);
   const addresses = servers.map((s) => `127.0.0.1:${s.port}`);
   // One process is named twice: the same configuration, with one member behind it.
   const front: NginxLogServers = await startNginxLogServers([addresses[0]!, addresses[1] ?? addresses[0]!]);

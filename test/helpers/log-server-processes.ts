@@ -20,6 +20,21 @@ export interface LogServerProcess {
   stop(): Promise<void>;
 }
 
+/** How long a log server may take to print its addresses before it is stopped and the start fails. */
+export const START_TIME_LIMIT_MS = 60_000;
+
+/**
+ * Starts `count` log servers with the same arguments at once; when one fails to start, the others are stopped
+ * before the failure is passed on, so that no process is left running (and holding the test's process open).
+ */
+export async function startLogServerProcesses(count: number, args: string[]): Promise<LogServerProcess[]> {
+  const started = await Promise.allSettled(Array.from({ length: count }, () => startLogServerProcess(args)));
+  const failed = started.find((outcome) => outcome.status === "rejected");
+  if (failed === undefined) return started.map((outcome) => (outcome as PromiseFulfilledResult<LogServerProcess>).value);
+  await Promise.all(started.map((outcome) => (outcome.status === "fulfilled" ? outcome.value.stop().catch(() => undefined) : undefined)));
+  throw failed.reason;
+}
+
 /** Starts `log-server-cli.ts --port 0` with the given extra arguments; resolves once it prints its addresses. */
 export function startLogServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<LogServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/log/log-server-cli.ts", "--port", "0", ...args], {
@@ -40,10 +55,16 @@ export function startLogServerProcess(args: string[], env: NodeJS.ProcessEnv = {
     }),
   );
   return new Promise((resolve, reject) => {
+    // A server that neither listens nor ends is stopped: a start never waits for ever.
+    const limit = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the log server did not listen within ${START_TIME_LIMIT_MS} ms: ${errors.trim() || out.trim()}`));
+    }, START_TIME_LIMIT_MS);
     const onOut = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const page = /log server: page (http:\/\/\S+\/)/.exec(out);
       if (!page || !/log server: items in /.test(out)) return;
+      clearTimeout(limit);
       child.stdout!.off("data", onOut);
       child.stdout!.resume();
       const url = page[1]!;
@@ -66,6 +87,9 @@ export function startLogServerProcess(args: string[], env: NodeJS.ProcessEnv = {
       });
     };
     child.stdout!.on("data", onOut);
-    void exited.then((code) => reject(new Error(`the log server ended with ${code} before it listened: ${errors.trim()}`)));
+    void exited.then((code) => {
+      clearTimeout(limit);
+      reject(new Error(`the log server ended with ${code} before it listened: ${errors.trim()}`));
+    });
   });
 }

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
-import { startLogServerProcess, type LogServerProcess } from "../../helpers/log-server-processes.ts";
+import { START_TIME_LIMIT_MS, startLogServerProcesses, type LogServerProcess } from "../../helpers/log-server-processes.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
 import { testPostgres } from "../../helpers/postgres.ts";
 
@@ -18,7 +18,8 @@ async function post(url: string, body: string, headers: Record<string, string> =
   return { status: response.status, body: await response.json() };
 }
 
-describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip }, () => {
+// Every wait below ends: a server that stops answering fails the suite instead of holding it open.
+describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip, timeout: 5 * START_TIME_LIMIT_MS }, () => {
   let schema: ScratchSchema;
   const servers: LogServerProcess[] = [];
   before(async () => {
@@ -26,12 +27,12 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
     // Both start at once on an empty database: one makes the schema, the other waits for it. This test's one
     // address stands for many phones (as a balancer's does), so its connections are not capped as one client's.
     const args = ["--db", schema.url, "--max-client-connections", "1024"];
-    servers.push(...(await Promise.all([startLogServerProcess(args), startLogServerProcess(args)])));
-  });
+    servers.push(...(await startLogServerProcesses(2, args)));
+  }, { timeout: START_TIME_LIMIT_MS * 2 });
   after(async () => {
     await Promise.all(servers.map((server) => server.stop()));
     await schema?.drop();
-  });
+  }, { timeout: START_TIME_LIMIT_MS });
 
   test("concurrent uploads to both: nothing lost, nothing stored twice, item ids unique and in each batch's order", async () => {
     const sentTo = [0, 0];

@@ -5,7 +5,7 @@ import type { Agent } from "node:https";
 import { after, before, describe, test } from "node:test";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
-import { startLogServerProcess, type LogServerProcess } from "../../helpers/log-server-processes.ts";
+import { START_TIME_LIMIT_MS, startLogServerProcesses, type LogServerProcess } from "../../helpers/log-server-processes.ts";
 import { httpsRequest, opensslBinary, startNginxLogServers, trustingAgent, type NginxLogServers } from "../../helpers/nginx-log-servers.ts";
 import { nginxBinary } from "../../helpers/nginx-binary.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
@@ -16,7 +16,8 @@ const CLIENTS = 8;
 const BATCHES_PER_CLIENT = 6;
 const ITEMS_PER_BATCH = 20;
 
-describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip || opensslBinary.skip }, () => {
+// Every wait below ends: a server that stops answering fails the suite instead of holding it open.
+describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip || opensslBinary.skip, timeout: 5 * START_TIME_LIMIT_MS }, () => {
   let schema: ScratchSchema;
   let servers: LogServerProcess[] = [];
   let front: NginxLogServers;
@@ -28,16 +29,16 @@ describe("nginx with TLS in front of two log servers on one PostgreSQL database"
     schema = await scratchSchema();
     // As the README starts them behind nginx: every connection comes from nginx's address.
     const args = ["--db", schema.url, "--trust-proxy", "127.0.0.1", "--max-client-connections", "1024"];
-    servers = await Promise.all([startLogServerProcess(args), startLogServerProcess(args)]);
+    servers = await startLogServerProcesses(2, args);
     front = await startNginxLogServers([`127.0.0.1:${servers[0]!.port}`, `127.0.0.1:${servers[1]!.port}`]);
     agent = trustingAgent(front.cert, CLIENTS);
-  });
+  }, { timeout: START_TIME_LIMIT_MS * 2 });
   after(async () => {
     agent?.destroy();
     await front?.close();
     await Promise.all(servers.map((server) => server.stop()));
     await schema?.drop();
-  });
+  }, { timeout: START_TIME_LIMIT_MS });
 
   test("concurrent uploads over TLS reach both processes, and every item is stored once", async () => {
     await Promise.all(
