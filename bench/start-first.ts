@@ -129,7 +129,7 @@ export async function firstStartScenario(options: FirstStartOptions): Promise<Sc
   const spread = (values: number[]) => `${fmt(Math.min(...values))} / ${fmt(median(values))} / ${fmt(Math.max(...values))}`;
   const at = (times: number[][][], k: number) => spread(times.map((round) => median(round[k]!)));
   printTable(
-    `7c. First start per MiB of bundle, ms (new browser context each start, app files cacheable, loopback; ${ROUNDS} rounds of ${options.timing.runs} starts of each; min / median / max of the rounds)`,
+    `5c. First start per MiB of bundle, ms (new browser context each start, app files cacheable, loopback; ${ROUNDS} rounds of ${options.timing.runs} starts of each; min / median / max of the rounds)`,
     ["start", ...SIZES.map((mib) => `${mib} MiB, ms to first statement`), "ms per MiB"],
     [
       ["reference: fetch uncompressed, parse, run", ...SIZES.map((_, k) => at(reference, k)), spread(referencePerMib)],
