@@ -1,13 +1,15 @@
 // The text indexer of the SQLite log store: a thread of its own that reads the items stored since it last looked
-// and adds their trigrams to the text index, many items per transaction. Writing the index with each batch cost
-// an upload four times its time; here the upload path never waits for it, and a search reads the few newest
-// items that the index does not hold yet directly.
+// and adds their trigrams to the text index, many items per transaction, and checkpoints the items' file. Writing
+// the index with each batch cost an upload four times its time; here the upload path never waits for it, and a
+// search reads the few newest items that the index does not hold yet directly.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import { CLEAR_STEP, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
 
 /** How often the indexer looks for new items once it has caught up. */
 export const INDEX_POLL_MS = 100;
+/** How often it checkpoints the items' write-ahead log, at most. */
+export const CHECKPOINT_EVERY_MS = 100;
 /** How often it looks for entries of removed items to take out (retention runs hourly). */
 export const CLEAR_EVERY_MS = 10_000;
 
@@ -51,6 +53,10 @@ const busy = (error) => typeof (error && error.code) === "string" && error.code.
 const report = (error) => {
   if (!busy(error)) parentPort.postMessage({ error: String(error && error.message ? error.message : error) });
 };
+// A passive checkpoint copies what the log holds into the items' file without holding up the writer; the
+// server's thread would otherwise do it after every few hundred uploads.
+const checkpoint = db.prepare("PRAGMA logs.wal_checkpoint(PASSIVE)");
+let lastCheckpoint = 0;
 let lastClear = 0;
 let stopped = false;
 parentPort.on("message", (message) => {
@@ -75,6 +81,14 @@ function loop() {
       lastClear = Date.now();
     }
   }
+  if (Date.now() - lastCheckpoint >= workerData.checkpointEveryMs) {
+    try {
+      checkpoint.get();
+    } catch (error) {
+      report(error);
+    }
+    lastCheckpoint = Date.now();
+  }
   setTimeout(loop, taken === workerData.stepSize || moreToClear ? 0 : workerData.pollMs);
 }
 loop();
@@ -87,7 +101,7 @@ export function startIndexer(path: string, textPath: string, stepSize: number): 
   const worker = new Worker(INDEXER_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { path, textPath, driver: DRIVER, sql: indexStepSql("logs", "main"), stepSize, pollMs: INDEX_POLL_MS, clearStep: CLEAR_STEP, clearEveryMs: CLEAR_EVERY_MS },
+    workerData: { path, textPath, driver: DRIVER, sql: indexStepSql("logs", "main"), stepSize, pollMs: INDEX_POLL_MS, clearStep: CLEAR_STEP, clearEveryMs: CLEAR_EVERY_MS, checkpointEveryMs: CHECKPOINT_EVERY_MS },
   });
   worker.on("message", (message: { error?: string }) => {
     if (message.error !== undefined) console.error(`log server: indexing the texts of ${path} failed: ${message.error}`);

@@ -141,6 +141,20 @@ const REMOVE_STEP_BATCHES = 200;
 /** Items that one step of retention removes at most (a few milliseconds of work), unless one batch holds more. */
 const REMOVE_STEP_ITEMS = 2_000;
 
+/** Items committed in one transaction at most, unless one batch holds more: a few milliseconds of the server's thread. */
+const GROUP_ITEMS = 2_000;
+
+/** Pages of write-ahead log past which the server's thread checkpoints by itself (32 MiB of 4 KiB pages). */
+const WRITER_CHECKPOINT_PAGES = 8_000;
+
+/** An upload waiting for its commit. */
+interface Waiting {
+  batch: UploadBatch;
+  arrival: Arrival;
+  resolve(outcome: StoredOutcome): void;
+  reject(error: Error): void;
+}
+
 /** Above this many distinct levels or loggers under a filter, one scan in id order is cheaper than a scan per value. */
 const MAX_PARTS = 48;
 /** Items counted per scan, at most, when two filters compete to lead: enough to tell a rare value from a common one. */
@@ -182,7 +196,11 @@ class SqliteLogStore implements LogStore {
   private readonly readers: ReaderPool | undefined;
   /** The indexer thread of a file's text index; a database in memory indexes each batch as it is stored. */
   private readonly indexer: { stop(): Promise<void> } | undefined;
-  private readonly storeBatchTx: (batch: UploadBatch, arrival: Arrival) => StoredOutcome;
+  /** Stores batches in one transaction, each whole, and gives the outcome of each. */
+  private readonly storeGroupTx: (group: readonly Waiting[]) => StoredOutcome[];
+  /** Uploads taken since the last commit, stored together at the end of this turn of the event loop. */
+  private waiting: Waiting[] = [];
+  private commitPlanned = false;
   private readonly findUpload: Database.Statement;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly removeStepTx: (receivedBefore: number) => Removed;
@@ -193,10 +211,14 @@ class SqliteLogStore implements LogStore {
     const inMemory = path === ":memory:" || path === "";
     this.db = new Database(path);
     try {
-      // WAL lets the readers read while a batch is written; NORMAL syncing keeps every committed batch through a
-      // crash of the server and loses at most the last ones on a power cut, which suits a log.
+      // WAL lets the readers read while a batch is written. NORMAL syncing: a commit is in the operating system's
+      // hands once it returns, so a batch answered 200 outlives a crash or kill of the server; a power cut may
+      // lose the last ones, which suits a log (syncing every commit would halve the uploads a second).
       this.db.pragma("journal_mode = WAL");
       this.db.pragma("synchronous = NORMAL");
+      // The indexer thread copies the log into the file (a checkpoint) off this thread; the writer does it only
+      // when the log grows this far past it, as when that thread has stopped.
+      if (!inMemory) this.db.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
       this.db.pragma("foreign_keys = ON");
       addSearchFunctions(this.db);
       migrate(this.db, path);
@@ -254,7 +276,7 @@ class SqliteLogStore implements LogStore {
         }
       });
     }
-    this.storeBatchTx = this.db.transaction((batch: UploadBatch, arrival: Arrival) => {
+    const storeOne = (batch: UploadBatch, arrival: Arrival): StoredOutcome => {
       const before = this.storedUpload(arrival.uploadId);
       if (before !== undefined) return before;
       const sites = batch.lg.map((item) => siteOfMessage(item.m));
@@ -283,19 +305,55 @@ class SqliteLogStore implements LogStore {
         );
       }
       return { batch: batchId, stored: batch.lg.length };
+    };
+    this.storeGroupTx = this.db.transaction((group: readonly Waiting[]) => group.map(({ batch, arrival }) => storeOne(batch, arrival)));
+  }
+
+  /**
+   * Resolves once the batch is committed (and so kept through a crash of the server). The uploads that arrive in
+   * one turn of the event loop are committed together: most of a commit's cost is the pages it writes to the
+   * log, and concurrent batches share the pages of each table and index.
+   */
+  storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ batch, arrival, resolve, reject });
+      if (this.commitPlanned) return;
+      this.commitPlanned = true;
+      setImmediate(() => this.commitWaiting());
     });
   }
 
-  async storeBatch(batch: UploadBatch, arrival: Arrival): Promise<StoredOutcome> {
-    try {
-      const outcome = this.storeBatchTx(batch, arrival);
+  /** Commits the waiting uploads, GROUP_ITEMS items at a time (a batch is never split), and answers each. */
+  private commitWaiting(): void {
+    this.commitPlanned = false;
+    while (this.waiting.length > 0) {
+      let items = 0;
+      let count = 0;
+      while (count < this.waiting.length && (count === 0 || items + this.waiting[count]!.batch.lg.length <= GROUP_ITEMS)) {
+        items += this.waiting[count]!.batch.lg.length;
+        count++;
+      }
+      const group = this.waiting.splice(0, count);
+      let outcomes: StoredOutcome[] | undefined;
+      try {
+        outcomes = this.storeGroupTx(group);
+      } catch {
+        // The whole group was rolled back; each batch is tried alone, so that one that cannot be stored fails by itself.
+      }
+      if (outcomes !== undefined) group.forEach((waiting, index) => waiting.resolve(outcomes[index]!));
+      else for (const waiting of group) this.commitAlone(waiting);
       this.indexNow?.();
-      return outcome;
+    }
+  }
+
+  private commitAlone(waiting: Waiting): void {
+    try {
+      waiting.resolve(this.storeGroupTx([waiting])[0]!);
     } catch (error) {
       // Another server on the same file stored the same upload between this one's look and its insert.
-      const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(arrival.uploadId) : undefined;
-      if (before === undefined) throw error;
-      return before;
+      const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(waiting.arrival.uploadId) : undefined;
+      if (before === undefined) waiting.reject(error as Error);
+      else waiting.resolve(before);
     }
   }
 
@@ -377,6 +435,8 @@ class SqliteLogStore implements LogStore {
   }
 
   async close(): Promise<void> {
+    // Uploads taken before the close are committed and answered, not dropped.
+    this.commitWaiting();
     await this.indexer?.stop();
     await this.readers?.close();
     this.db.close();
