@@ -342,18 +342,28 @@ class SqliteLogStore implements LogStore {
       }
       if (outcomes !== undefined) group.forEach((waiting, index) => waiting.resolve(outcomes[index]!));
       else for (const waiting of group) this.commitAlone(waiting);
-      this.indexNow?.();
+      try {
+        this.indexNow?.();
+      } catch (error) {
+        // The batches are committed; the next change's indexing takes their texts from where this one stopped.
+        console.error(`log server: indexing the texts in ${this.where} failed:`, error);
+      }
     }
   }
 
+  /** Commits one batch in a transaction of its own; never throws (this runs outside any request's handler). */
   private commitAlone(waiting: Waiting): void {
     try {
       waiting.resolve(this.storeGroupTx([waiting])[0]!);
     } catch (error) {
-      // Another server on the same file stored the same upload between this one's look and its insert.
-      const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(waiting.arrival.uploadId) : undefined;
-      if (before === undefined) waiting.reject(error as Error);
-      else waiting.resolve(before);
+      try {
+        // Another server on the same file stored the same upload between this one's look and its insert.
+        const before = (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE" ? this.storedUpload(waiting.arrival.uploadId) : undefined;
+        if (before === undefined) waiting.reject(error as Error);
+        else waiting.resolve(before);
+      } catch {
+        waiting.reject(error as Error);
+      }
     }
   }
 

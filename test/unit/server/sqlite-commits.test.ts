@@ -39,13 +39,15 @@ test("batches stored at once are each kept whole, and one that cannot be stored 
   }
 });
 
-test("a store closed with uploads waiting commits them first", async () => {
+test("a store closed with uploads waiting commits them first, and refuses the ones after", async () => {
   const scratch = await scratchFolder();
   const path = join(scratch, "logs.sqlite");
   const store = await openSqliteLogStore(path);
   const stored = store.storeBatch({ lg: [item("last")] }, { receivedAt: 1 });
   await store.close();
   assert.equal((await stored).stored, 1);
+  // Refused as a failure of that upload alone, not thrown where nothing catches it.
+  await assert.rejects(store.storeBatch({ lg: [item("too late")] }, { receivedAt: 2 }), /not open/);
   const reopened = await openSqliteLogStore(path);
   try {
     assert.deepEqual(await reopened.counts(), { batches: 1, items: 1 });
