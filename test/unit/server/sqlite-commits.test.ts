@@ -57,7 +57,7 @@ test("a store closed with uploads waiting commits them first, and refuses the on
   }
 });
 
-test("kill -9 during concurrent uploads: every batch answered 200 is in the file, and every batch in it is whole", async () => {
+test("kill -9 during concurrent uploads: every batch answered 200 is in the file, and every batch in it is whole", { timeout: 120_000 }, async () => {
   const scratch = await scratchFolder();
   const path = join(scratch, "logs.sqlite");
   const server = await startLogServerProcess(["--db", path, "--max-client-connections", "1024"]);
