@@ -26,7 +26,7 @@ export const FULL_PG_SEARCH: PgSearchOptions = { items: 2_000_000, runs: 15, upl
 
 function schemaAddress(schema: string): string {
   const url = new URL(testPostgres.get());
-  url.searchParams.set("options", `-c search_path=${schema},public`);
+  url.searchParams.set("options", `-c search_path=${schema}`);
   return url.toString();
 }
 

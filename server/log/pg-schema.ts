@@ -1,6 +1,8 @@
 // The schema of the PostgreSQL log store, its migration at start, and the day partitions of the items. Several
-// log-server processes may start at once on one database: every change of the schema or of the partitions runs
-// under one advisory lock, so that they take turns.
+// log-server processes may start at once on one database: every change of the schema, the extension or the
+// partitions runs under one advisory lock, so that they take turns. The store's tables live in the current schema
+// (the first of the search path that exists) and only there: tables of the same names further down the path
+// belong to someone else, and are neither used nor extended.
 import type pg from "pg";
 
 /** The schema version this server writes (the one row of orvello_log_schema). */
@@ -34,8 +36,8 @@ const DAY_MS = 86_400_000;
 // text column holds the form that searches compare (each of those units as U+FFFD). Each item also carries its
 // batch's request ids, in that form, for the request filter's indexes (the header's only when it differs from the
 // body's, as it rarely does).
-const VERSION_1 = `
-CREATE EXTENSION IF NOT EXISTS pg_trgm;
+// The trigram operator class is named with the schema its extension lives in, which need not be on the path.
+const version1 = (trigrams: string) => `
 CREATE TABLE batches (
   id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   received_at bigint NOT NULL,
@@ -75,7 +77,7 @@ CREATE INDEX items_logger ON items (logger, id);
 CREATE INDEX items_batch ON items (batch_id, id);
 CREATE INDEX items_request ON items (request_id, id);
 CREATE INDEX items_header_request ON items (header_request_id, id) WHERE header_request_id IS NOT NULL;
-CREATE INDEX items_text ON items USING gin (message gin_trgm_ops);
+CREATE INDEX items_text ON items USING gin (message ${trigrams}.gin_trgm_ops);
 -- A batch and its items, in one call: one round trip and one transaction. Several connections (and processes) store
 -- batches at once, and a list must never show an item while one with a lower id may still appear, or the page's
 -- "after the newest I have" would pass over it for good. So each transaction takes its items' ids as one run,
@@ -124,21 +126,75 @@ CREATE TABLE orvello_log_schema (version integer NOT NULL);
 INSERT INTO orvello_log_schema VALUES (${PG_SCHEMA_VERSION});
 `;
 
-/** Creates the tables of an empty database, or checks an existing one's version; refuses a newer one. */
+/**
+ * SQLSTATEs of a table, an object or a catalogue row that another creator made first (one that does not take this
+ * store's lock, say): what it made is there, and a second look finds it.
+ */
+const ALREADY_MADE = new Set(["42P07", "42710", "23505"]);
+
+/** SQLSTATE of a partition whose days another partition of the same table already takes. */
+const PARTITION_OVERLAPS = "42P17";
+
+const codeOf = (error: unknown) => (error as { code?: unknown }).code;
+
+/** How often a migration that lost a race with another creator looks again before it gives up. */
+const MIGRATION_ATTEMPTS = 3;
+
+/** The schema this connection's store keeps its tables in: the current one, which must exist. */
+export async function storeSchema(client: pg.ClientBase): Promise<string> {
+  const schema = (await client.query<{ schema: string | null }>("SELECT current_schema() AS schema")).rows[0]?.schema;
+  if (!schema) throw new Error("the search_path names no schema that exists, so the log store has nowhere to keep its tables");
+  return schema;
+}
+
+/**
+ * The schema of the pg_trgm extension in this database. A missing one is made in public, never in the store's own
+ * schema: the extension is one per database, and the schema that holds it cannot be dropped without it.
+ */
+async function trigramSchema(client: pg.ClientBase, where: string): Promise<string> {
+  const find = "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'";
+  const found = (await client.query<{ schema: string }>(find)).rows[0];
+  if (found) return found.schema;
+  try {
+    await client.query("CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public");
+  } catch (error) {
+    if (ALREADY_MADE.has(String(codeOf(error)))) throw error;
+    throw new Error(
+      `log database ${where}: the extension pg_trgm is missing and could not be made (${(error as Error).message}); ` +
+        "make it once as the database's owner: CREATE EXTENSION pg_trgm SCHEMA public",
+      { cause: error },
+    );
+  }
+  return (await client.query<{ schema: string }>(find)).rows[0]!.schema;
+}
+
+/** Creates the tables in the current schema when they are missing there, or checks their version; refuses a newer one. */
 export async function migratePg(client: pg.PoolClient, where: string): Promise<{ from: number }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await migrateOnce(client, where);
+    } catch (error) {
+      if (attempt >= MIGRATION_ATTEMPTS || !ALREADY_MADE.has(String(codeOf(error)))) throw error;
+    }
+  }
+}
+
+async function migrateOnce(client: pg.PoolClient, where: string): Promise<{ from: number }> {
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    const found = await client.query<{ present: boolean }>("SELECT to_regclass('orvello_log_schema') IS NOT NULL AS present");
+    const schema = await storeSchema(client);
+    const table = client.escapeIdentifier(schema) + ".orvello_log_schema";
+    const found = await client.query<{ present: boolean }>("SELECT to_regclass($1) IS NOT NULL AS present", [table]);
     let from = 0;
     if (found.rows[0]?.present) {
-      const version = await client.query<{ version: number }>("SELECT max(version) AS version FROM orvello_log_schema");
+      const version = await client.query<{ version: number }>(`SELECT max(version) AS version FROM ${table}`);
       from = Number(version.rows[0]?.version ?? 0);
     }
     if (from > PG_SCHEMA_VERSION) {
       throw new Error(`log database ${where} has schema version ${from}, newer than this server's ${PG_SCHEMA_VERSION}`);
     }
-    if (from === 0) await client.query(VERSION_1);
+    if (from === 0) await client.query(version1(client.escapeIdentifier(await trigramSchema(client, where))));
     await client.query("COMMIT");
     return { from };
   } catch (error) {
@@ -169,10 +225,24 @@ export async function createPartitions(client: pg.PoolClient, days: readonly str
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    // The partition and its table both in the store's own schema, named so: never a table of that name further
+    // down the path.
+    const schema = client.escapeIdentifier(await storeSchema(client));
     for (const day of days) {
       if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`not a day: ${day}`);
-      // The name and the bounds come from the checked day only: no outside text reaches the statement.
-      await client.query(`CREATE TABLE IF NOT EXISTS ${partitionName(day)} PARTITION OF items FOR VALUES FROM ('${day}') TO ('${nextDay(day)}')`);
+      await client.query("SAVEPOINT partition");
+      try {
+        // The name and the bounds come from the checked day only: no outside text reaches the statement.
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS ${schema}.${partitionName(day)} PARTITION OF ${schema}.items FOR VALUES FROM ('${day}') TO ('${nextDay(day)}')`,
+        );
+      } catch (error) {
+        // Made by another creator meanwhile, under this name or another: the day has its partition.
+        const code = String(codeOf(error));
+        if (!ALREADY_MADE.has(code) && code !== PARTITION_OVERLAPS) throw error;
+        await client.query("ROLLBACK TO SAVEPOINT partition");
+      }
+      await client.query("RELEASE SAVEPOINT partition");
     }
     await client.query("COMMIT");
   } catch (error) {
@@ -181,10 +251,11 @@ export async function createPartitions(client: pg.PoolClient, days: readonly str
   }
 }
 
-/** The days that have a partition, oldest first. */
+/** The days that have a partition of the items of the current schema, in that schema, oldest first. */
 export async function partitionDays(client: pg.ClientBase): Promise<string[]> {
   const result = await client.query<{ name: string }>(
-    "SELECT c.relname AS name FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid WHERE h.inhparent = 'items'::regclass",
+    "SELECT c.relname AS name FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid " +
+      "WHERE h.inhparent = to_regclass(format('%I.items', current_schema())) AND c.relnamespace = to_regnamespace(current_schema())",
   );
   const days: string[] = [];
   for (const { name } of result.rows) {
@@ -204,11 +275,13 @@ export async function dropPartitionsBefore(client: pg.PoolClient, time: number):
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+    const schema = client.escapeIdentifier(await storeSchema(client));
     const days = (await partitionDays(client)).filter((day) => day < firstKept);
     let items = 0;
     for (const day of days) {
-      items += Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${partitionName(day)}`)).rows[0]!.n);
-      await client.query(`DROP TABLE ${partitionName(day)}`);
+      const table = `${schema}.${partitionName(day)}`;
+      items += Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+      await client.query(`DROP TABLE ${table}`);
     }
     const gone = await client.query("DELETE FROM batches WHERE received_at < $1", [Date.parse(firstKept + "T00:00:00Z")]);
     await client.query("COMMIT");

@@ -5,9 +5,9 @@ import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
 import { itemsStatement, openPgLogStore, type PgLogStore } from "../../../server/log/pg-log-store.ts";
-import { PARTITIONS_AHEAD, partitionDays, utcDay } from "../../../server/log/pg-schema.ts";
+import { nextDay, PARTITIONS_AHEAD, partitionDays, utcDay } from "../../../server/log/pg-schema.ts";
 import { startTestLogServer } from "../../helpers/log-server.ts";
-import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
+import { runSql, schemaAddress, scratchDatabase, scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
 import { testPostgres } from "../../helpers/postgres.ts";
 
 const DAY_MS = 86_400_000;
@@ -86,6 +86,15 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
     }
     assert.equal((await store.storeBatch({ lg: [{ l: 3000, m: "late arrival", n: "keep", t: 3 }] }, { receivedAt: base + 3 * DAY_MS })).stored, 1);
     assert.deepEqual((await store.query({ loggerPrefix: "keep" })).items.map((i) => i.message), ["late arrival"]);
+  });
+
+  test("a day whose partition another creator made under a name of its own takes the batch there", async () => {
+    const day = "2035-06-01";
+    await withClient(schema, (c) => c.query(`CREATE TABLE items_by_hand PARTITION OF items FOR VALUES FROM ('${day}') TO ('${nextDay(day)}')`));
+    const receivedAt = Date.parse(day + "T08:00:00Z");
+    assert.equal((await store.storeBatch({ lg: [{ l: 3000, m: "by hand", n: "a", t: 1 }] }, { receivedAt })).stored, 1);
+    const where = await withClient(schema, (c) => c.query<{ part: string }>("SELECT tableoid::regclass::text AS part FROM items WHERE message = 'by hand'"));
+    assert.deepEqual(where.rows, [{ part: "items_by_hand" }]);
   });
 
   test("text search reads the trigram index, not every message", async () => {
@@ -193,7 +202,88 @@ describe("PostgreSQL store at start", { skip: testPostgres.skip }, () => {
     }
   });
 
-  test("a database of a newer schema, or one that cannot be reached, stops the start with a reason and no password", async () => {
+  test("a store keeps to its own schema: tables of the same names further down the search path are neither used nor given partitions", async () => {
+    const other = await scratchSchema();
+    const own = await scratchSchema();
+    try {
+      const theirs = await openPgLogStore(other.url);
+      await theirs.storeBatch({ lg: [{ l: 3000, m: "theirs", n: "a", t: 1 }] }, { receivedAt: Date.now() });
+      await theirs.close();
+      // Today's partition exists down the path: one of the same name here must be this store's own.
+      const store = await openPgLogStore(schemaAddress(testPostgres.get(), [own.name, other.name]));
+      try {
+        await store.storeBatch({ lg: [{ l: 3000, m: "mine", n: "a", t: 1 }] }, { receivedAt: Date.now() });
+        assert.deepEqual((await store.query()).items.map((item) => item.message), ["mine"]);
+      } finally {
+        await store.close();
+      }
+      const tables = (schema: ScratchSchema) =>
+        withClient(schema, async (c) => {
+          const items = await c.query<{ message: string }>("SELECT message FROM items");
+          // Every partition of this schema's items is in this schema.
+          const elsewhere = await c.query(
+            "SELECT 1 FROM pg_inherits h JOIN pg_class c ON c.oid = h.inhrelid WHERE h.inhparent = 'items'::regclass AND c.relnamespace <> to_regnamespace(current_schema())",
+          );
+          return { messages: items.rows.map((row) => row.message), elsewhere: elsewhere.rowCount };
+        });
+      assert.deepEqual(await tables(own), { messages: ["mine"], elsewhere: 0 });
+      assert.deepEqual(await tables(other), { messages: ["theirs"], elsewhere: 0 });
+    } finally {
+      await own.drop();
+      await other.drop();
+    }
+  });
+
+  test("on a fresh database, stores opening at once in schemas of their own make pg_trgm once, outside them all", async () => {
+    const database = await scratchDatabase();
+    try {
+      const schemas = await Promise.all(Array.from({ length: 4 }, () => scratchSchema(database.url)));
+      const stores = await Promise.all(schemas.map((schema) => openPgLogStore(schema.url)));
+      await Promise.all(stores.map((store, k) => store.storeBatch({ lg: [{ l: 3000, m: `payment ${k} declined`, n: "a", t: 1 }] }, { receivedAt: Date.now() })));
+      await Promise.all(stores.map((store) => store.close()));
+      // A store's schema dropped (as a test's is) takes neither the extension nor the others' text index with it.
+      await schemas[0]!.drop();
+      const extension = await withClient(schemas[1]!, (c) =>
+        c.query<{ schema: string }>("SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'"),
+      );
+      assert.deepEqual(extension.rows, [{ schema: "public" }]);
+      for (const [k, schema] of schemas.slice(1).entries()) {
+        const store = await openPgLogStore(schema.url);
+        try {
+          assert.deepEqual((await store.query({ text: "DECLINED" })).items.map((item) => item.message), [`payment ${k + 1} declined`]);
+        } finally {
+          await store.close();
+        }
+      }
+    } finally {
+      await database.drop();
+    }
+  });
+
+  test("pg_trgm made beforehand in a schema off the search path is the one the text index uses", async () => {
+    const database = await scratchDatabase();
+    try {
+      await runSql(database.url, "CREATE SCHEMA tools; CREATE EXTENSION pg_trgm SCHEMA tools");
+      const schema = await scratchSchema(database.url);
+      const store = await openPgLogStore(schema.url);
+      try {
+        await store.storeBatch({ lg: [{ l: 3000, m: "payment declined", n: "a", t: 1 }] }, { receivedAt: Date.now() });
+        assert.deepEqual((await store.query({ text: "DECLINED" })).items.map((item) => item.message), ["payment declined"]);
+      } finally {
+        await store.close();
+      }
+      const opclass = await withClient(schema, (c) =>
+        c.query<{ name: string }>(
+          "SELECT o.opcnamespace::regnamespace::text || '.' || o.opcname AS name FROM pg_index i JOIN pg_opclass o ON o.oid = i.indclass[0] WHERE i.indexrelid = 'items_text'::regclass",
+        ),
+      );
+      assert.deepEqual(opclass.rows, [{ name: "tools.gin_trgm_ops" }]);
+    } finally {
+      await database.drop();
+    }
+  });
+
+  test("a database of a newer schema, one that cannot be reached, or a search path of no schema stops the start with a reason and no password", async () => {
     const schema = await scratchSchema();
     try {
       await (await openPgLogStore(schema.url)).close();
@@ -204,6 +294,11 @@ describe("PostgreSQL store at start", { skip: testPostgres.skip }, () => {
         assert.ok(error instanceof LogServerError);
         assert.match(error.message, /schema version 99, newer than this server's 1/);
         assert.doesNotMatch(error.message, /s3cret/);
+        return true;
+      });
+      await assert.rejects(startLogServer({ dbPath: schemaAddress(testPostgres.get(), [schema.name + "_missing"]), port: 0 }), (error: Error) => {
+        assert.ok(error instanceof LogServerError);
+        assert.match(error.message, /the search_path names no schema that exists/);
         return true;
       });
       const closed = new URL(testPostgres.get());
