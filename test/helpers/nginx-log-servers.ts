@@ -83,6 +83,9 @@ export function trustingAgent(cert: string, sockets = 8): Agent {
   return new Agent({ ca: cert, keepAlive: true, maxSockets: sockets });
 }
 
+/** How long a request may go without a byte of its answer before it fails. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
+
 /** One HTTPS request through the agent; resolves with the status, the headers and the body text. */
 export function httpsRequest(
   agent: Agent,
@@ -90,13 +93,14 @@ export function httpsRequest(
   options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? "GET", agent, headers: options.headers ?? {} }, (res) => {
+    const req = request(url, { method: options.method ?? "GET", agent, headers: options.headers ?? {}, timeout: REQUEST_TIME_LIMIT_MS }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString("utf8") }));
       res.on("error", reject);
     });
     req.on("error", reject);
+    req.on("timeout", () => req.destroy(new Error(`${options.method ?? "GET"} ${url}: no answer within ${REQUEST_TIME_LIMIT_MS} ms`)));
     req.end(options.body);
   });
 }

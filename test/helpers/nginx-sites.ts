@@ -32,10 +32,17 @@ async function freePort(): Promise<number> {
   return probe.port;
 }
 
-/** Resolves once something accepts connections on the port, or rejects when nginx has exited (or never ran) first. */
+/** How long nginx may take to listen, and to end once told to. */
+const NGINX_TIME_LIMIT_MS = 30_000;
+
+/**
+ * Resolves once something accepts connections on the port; rejects when nginx has exited (or never ran) first, or
+ * does not listen within the time limit.
+ */
 function untilListening(child: ChildProcess, port: number): Promise<void> {
   return new Promise((done, fail) => {
     let over = false;
+    const deadline = Date.now() + NGINX_TIME_LIMIT_MS;
     const exited = (error?: Error) => {
       over = true;
       fail(error ?? new Error("nginx exited"));
@@ -52,17 +59,28 @@ function untilListening(child: ChildProcess, port: number): Promise<void> {
       });
       socket.once("error", () => {
         socket.destroy();
-        setTimeout(attempt, 20);
+        if (Date.now() < deadline) return void setTimeout(attempt, 20);
+        over = true;
+        child.kill("SIGKILL");
+        fail(new Error(`nginx did not listen on ${port} within ${NGINX_TIME_LIMIT_MS} ms, and was killed`));
       });
     };
     attempt();
   });
 }
 
+/** Stops nginx; one that does not end within the time limit is killed, and the stop fails. */
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    child.once("exit", () => done());
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      fail(new Error(`nginx did not end within ${NGINX_TIME_LIMIT_MS} ms of SIGTERM, and was killed`));
+    }, NGINX_TIME_LIMIT_MS);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      done();
+    });
     // TERM: a fast stop, which is all a test needs.
     child.kill("SIGTERM");
   });

@@ -5,21 +5,27 @@ import { after, before, describe, test } from "node:test";
 import pg from "pg";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
-import { START_TIME_LIMIT_MS, startLogServerProcesses, type LogServerProcess } from "../../helpers/log-server-processes.ts";
+import { START_TIME_LIMIT_MS, startLogServerProcesses, STOP_TIME_LIMIT_MS, type LogServerProcess } from "../../helpers/log-server-processes.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
 import { testPostgres } from "../../helpers/postgres.ts";
 
 const CLIENTS = 12;
 const BATCHES_PER_CLIENT = 20;
 const ITEMS_PER_BATCH = 20;
+// Each step has an end of its own (a server's start and stop, every request): these bound the whole, so that a
+// fault shows as a failure with the servers' output, never as a run that does not end.
+const SET_UP_MS = START_TIME_LIMIT_MS + 30_000;
+const TEAR_DOWN_MS = STOP_TIME_LIMIT_MS + 30_000;
+const TEST_MS = 120_000;
+const SUITE_MS = SET_UP_MS + TEAR_DOWN_MS + 3 * TEST_MS;
+const REQUEST_MS = 30_000;
 
 async function post(url: string, body: string, headers: Record<string, string> = shellHeaders()): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(url, { method: "POST", headers, body });
+  const response = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(REQUEST_MS) });
   return { status: response.status, body: await response.json() };
 }
 
-// Every wait below ends: a server that stops answering fails the suite instead of holding it open.
-describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip, timeout: 5 * START_TIME_LIMIT_MS }, () => {
+describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip, timeout: SUITE_MS }, () => {
   let schema: ScratchSchema;
   const servers: LogServerProcess[] = [];
   before(async () => {
@@ -28,13 +34,14 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
     // address stands for many phones (as a balancer's does), so its connections are not capped as one client's.
     const args = ["--db", schema.url, "--max-client-connections", "1024"];
     servers.push(...(await startLogServerProcesses(2, args)));
-  }, { timeout: START_TIME_LIMIT_MS * 2 });
+  }, { timeout: SET_UP_MS });
   after(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
+    const ended = await Promise.allSettled(servers.map((server) => server.stop()));
     await schema?.drop();
-  }, { timeout: START_TIME_LIMIT_MS });
+    for (const result of ended) if (result.status === "rejected") throw result.reason;
+  }, { timeout: TEAR_DOWN_MS });
 
-  test("concurrent uploads to both: nothing lost, nothing stored twice, item ids unique and in each batch's order", async () => {
+  test("concurrent uploads to both: nothing lost, nothing stored twice, item ids unique and in each batch's order", { timeout: TEST_MS }, async () => {
     const sentTo = [0, 0];
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, c) => {
@@ -72,12 +79,12 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
 
     // Each process's page shows what either stored.
     for (const server of servers) {
-      const answer = (await (await fetch(`${server.itemsUrl}?logger=client.3&limit=1000`)).json()) as QueryResult;
+      const answer = (await (await fetch(`${server.itemsUrl}?logger=client.3&limit=1000`, { signal: AbortSignal.timeout(REQUEST_MS) })).json()) as QueryResult;
       assert.equal(answer.items.length, BATCHES_PER_CLIENT * ITEMS_PER_BATCH);
     }
   });
 
-  test("a batch sent again with its batch id, to the other process and at the same moment, is stored once", async () => {
+  test("a batch sent again with its batch id, to the other process and at the same moment, is stored once", { timeout: TEST_MS }, async () => {
     const BATCHES = 60;
     // Every batch goes to both processes at once (the shell's retry after a lost answer, which a balancer sends
     // to the other one), and once more to the first after both answered.
@@ -113,21 +120,28 @@ describe("two log servers on one PostgreSQL database", { skip: testPostgres.skip
   // Without the word the stream stays open: the time-out turns that into a failure rather than a wait for ever.
   test("a page live on one process hears of a batch that the other stored", { timeout: 30_000 }, async () => {
     const controller = new AbortController();
-    const events = await fetch(servers[0]!.url + "api/events", { signal: controller.signal });
-    assert.equal(events.status, 200);
-    const reader = events.body!.getReader();
-    let text = "";
-    // The stream's opening lines first, so that the upload below comes while the page listens.
-    while (!text.includes("retry:")) text += Buffer.from((await reader.read()).value ?? []).toString("utf8");
-    const lg = [{ l: 3000, m: "stored by the other process", n: "live", t: 1 }];
-    assert.equal((await post(servers[1]!.uploadUrl, encodeBody({ lg }))).status, 200);
-    while (!text.includes("event: stored")) {
-      const chunk = await reader.read();
-      assert.ok(!chunk.done, "the stream ended before it told of the batch");
-      text += Buffer.from(chunk.value).toString("utf8");
+    try {
+      const events = await fetch(servers[0]!.url + "api/events", { signal: controller.signal });
+      assert.equal(events.status, 200);
+      const reader = events.body!.getReader();
+      let text = "";
+      const readUntil = async (word: string, what: string) => {
+        while (!text.includes(word)) {
+          const chunk = await reader.read();
+          assert.ok(!chunk.done, `the stream ended before ${what}: ${JSON.stringify(text)}`);
+          text += Buffer.from(chunk.value).toString("utf8");
+        }
+      };
+      // The stream's opening lines first, so that the upload below comes while the page listens.
+      await readUntil("retry:", "its opening lines");
+      const lg = [{ l: 3000, m: "stored by the other process", n: "live", t: 1 }];
+      assert.equal((await post(servers[1]!.uploadUrl, encodeBody({ lg }))).status, 200);
+      await readUntil("event: stored", "it told of the batch");
+    } finally {
+      // Also when the time-out ends the test: the stream is not left open.
+      controller.abort();
     }
-    controller.abort();
-    const answer = (await (await fetch(`${servers[0]!.itemsUrl}?logger=live`)).json()) as QueryResult;
+    const answer = (await (await fetch(`${servers[0]!.itemsUrl}?logger=live`, { signal: AbortSignal.timeout(REQUEST_MS) })).json()) as QueryResult;
     assert.deepEqual(answer.items.map((item) => item.message), ["stored by the other process"]);
   });
 });

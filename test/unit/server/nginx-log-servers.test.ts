@@ -5,7 +5,7 @@ import type { Agent } from "node:https";
 import { after, before, describe, test } from "node:test";
 import type { QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders } from "../../helpers/log-server.ts";
-import { START_TIME_LIMIT_MS, startLogServerProcesses, type LogServerProcess } from "../../helpers/log-server-processes.ts";
+import { START_TIME_LIMIT_MS, startLogServerProcesses, STOP_TIME_LIMIT_MS, type LogServerProcess } from "../../helpers/log-server-processes.ts";
 import { httpsRequest, opensslBinary, startNginxLogServers, trustingAgent, type NginxLogServers } from "../../helpers/nginx-log-servers.ts";
 import { nginxBinary } from "../../helpers/nginx-binary.ts";
 import { scratchSchema, type ScratchSchema } from "../../helpers/pg-scratch.ts";
@@ -15,9 +15,14 @@ const CLIENTS = 8;
 // 960 items: one page of the data API (at most 1,000) holds them all.
 const BATCHES_PER_CLIENT = 6;
 const ITEMS_PER_BATCH = 20;
+// Each step has an end of its own (a server's start and stop, nginx's, every request): these bound the whole, so
+// that a fault shows as a failure with the servers' output, never as a run that does not end.
+const SET_UP_MS = START_TIME_LIMIT_MS + 60_000;
+const TEAR_DOWN_MS = STOP_TIME_LIMIT_MS + 60_000;
+const TEST_MS = 120_000;
+const SUITE_MS = SET_UP_MS + TEAR_DOWN_MS + 3 * TEST_MS;
 
-// Every wait below ends: a server that stops answering fails the suite instead of holding it open.
-describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip || opensslBinary.skip, timeout: 5 * START_TIME_LIMIT_MS }, () => {
+describe("nginx with TLS in front of two log servers on one PostgreSQL database", { skip: testPostgres.skip || nginxBinary.skip || opensslBinary.skip, timeout: SUITE_MS }, () => {
   let schema: ScratchSchema;
   let servers: LogServerProcess[] = [];
   let front: NginxLogServers;
@@ -32,15 +37,16 @@ describe("nginx with TLS in front of two log servers on one PostgreSQL database"
     servers = await startLogServerProcesses(2, args);
     front = await startNginxLogServers([`127.0.0.1:${servers[0]!.port}`, `127.0.0.1:${servers[1]!.port}`]);
     agent = trustingAgent(front.cert, CLIENTS);
-  }, { timeout: START_TIME_LIMIT_MS * 2 });
+  }, { timeout: SET_UP_MS });
   after(async () => {
     agent?.destroy();
-    await front?.close();
-    await Promise.all(servers.map((server) => server.stop()));
+    // Everything is stopped and dropped even when one of them fails; the first failure is reported.
+    const ended = await Promise.allSettled([front?.close(), ...servers.map((server) => server.stop())]);
     await schema?.drop();
-  }, { timeout: START_TIME_LIMIT_MS });
+    for (const result of ended) if (result.status === "rejected") throw result.reason;
+  }, { timeout: TEAR_DOWN_MS });
 
-  test("concurrent uploads over TLS reach both processes, and every item is stored once", async () => {
+  test("concurrent uploads over TLS reach both processes, and every item is stored once", { timeout: TEST_MS }, async () => {
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, c) => {
         for (let b = 0; b < BATCHES_PER_CLIENT; b++) {
@@ -71,7 +77,7 @@ describe("nginx with TLS in front of two log servers on one PostgreSQL database"
     assert.equal(preflight.headers["access-control-allow-origin"], "https://localhost");
   });
 
-  test("with one process stopped, uploads go on through the other and nothing is lost", async () => {
+  test("with one process stopped, uploads go on through the other and nothing is lost", { timeout: TEST_MS }, async () => {
     const [gone, left] = servers as [LogServerProcess, LogServerProcess];
     await gone.stop();
     servers = [left];
