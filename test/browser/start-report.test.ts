@@ -105,7 +105,9 @@ for (const [name, appJS] of confirmations) {
       await publish("v1", appJS);
       await startAndSettle(page, app.url, "first");
       await expect.poll(async () => (await reports()).length, { timeout: 10_000 }).toBe(2);
-      expect((await reports()).map(strip)).toEqual([
+      // The two reports are two uploads under way at once, which may reach the server in either order.
+      const firstTwo = (await reports()).map(strip).sort((a, b) => Number("confirmed" in a) - Number("confirmed" in b));
+      expect(firstTwo).toEqual([
         { msg: "Started", version: "v1", from: "download" },
         { msg: "Started", version: "v1", from: "download", confirmed: true },
       ]);
