@@ -3,7 +3,7 @@
 import type { Library } from "../logging/index.ts";
 import { pagePresent } from "../platform/library-host.ts";
 import { rejectionHandler, setRejectionHandler, setUncaughtErrorHandler, uncaughtErrorHandler } from "../platform/error-handlers.ts";
-import { errorLogger, withVersion } from "./error-logger.ts";
+import { errorLogger, withVersion, type RunningApp } from "./error-logger.ts";
 import { CAPTURE_LOADING_TEXT, REJECTION_LABEL, UNCAUGHT_ERROR_MSG } from "./texts.ts";
 
 /** What an uncaught error logs. */
@@ -28,12 +28,12 @@ export interface RejectionRecord {
  * Installs both hooks, each only in a page and only where the page has no handler of that kind yet: a handler
  * that a script set up before the loader script stays, and error capture leaves those events to it. Each hook
  * logs through the library's error logger, then shows the capture text through `showMessage`; the logging call
- * is not guarded: should it fail, the loading message stays as it was.
+ * is not guarded: should it fail, the loading message stays as it was. Each record carries the version of `app`.
  */
-export function installErrorHooks(sk: Library, showMessage: (text: string) => void): void {
+export function installErrorHooks(sk: Library, showMessage: (text: string) => void, app: RunningApp): void {
   if (!pagePresent()) return;
   const logged = (record: UncaughtErrorRecord | RejectionRecord, exception: unknown): false => {
-    errorLogger(sk).fatalException(withVersion(record), exception);
+    errorLogger(sk).fatalException(withVersion(record, app), exception);
     showMessage(CAPTURE_LOADING_TEXT);
     return false;
   };

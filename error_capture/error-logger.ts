@@ -1,6 +1,5 @@
 // The logger of error capture, looked up afresh at every report.
 import type { Library, Logger } from "../logging/index.ts";
-import { orvello } from "../loader/orvello-global.ts";
 import { ERROR_LOGGER_NAME } from "./texts.ts";
 
 /**
@@ -12,10 +11,15 @@ export function errorLogger(sk: Library | undefined): Logger {
   return sk(ERROR_LOGGER_NAME);
 }
 
+/** What a report reads the running version from: the app global's own object, which the loader script hands in. */
+export interface RunningApp {
+  readonly version?: string | undefined;
+}
+
 /** A report's record with the field `version`: the version being started or running (`Orvello.version`), when there is one. */
-export function withVersion<T extends { version?: string | undefined }>(record: T): T {
+export function withVersion<T extends { version?: string | undefined }>(record: T, app: RunningApp | undefined): T {
   // The loader's own app object, which no site can replace; its version is undefined before a bundle starts, and
   // the record's JSON text then leaves the field out.
-  record.version = orvello.version;
+  record.version = app?.version;
   return record;
 }

@@ -47,7 +47,7 @@ checkVersionEarly(startSite);
 // the error hooks.
 const logLibrary = createPageLibrary(effectiveSiteId, __ORVELLO_BUILD__.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
-reportThrough(logLibrary);
+reportThrough(logLibrary, orvello);
 // Uploads say which device sent them: the stored install id takes the place of the placeholder request id
 // before the configure hook runs, so that a hook that sets one of its own keeps it. The late script makes the
 // id at the first start.
@@ -56,4 +56,4 @@ offerLibrary(logLibrary);
 
 // --- 4. Page-wide error hooks ----------------------------------------------------------------------------
 // Installed last: a failing configure hook above leaves the page without them, as it leaves the start working.
-installErrorHooks(logLibrary, setLoadingMessage);
+installErrorHooks(logLibrary, setLoadingMessage, orvello);
