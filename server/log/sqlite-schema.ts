@@ -112,14 +112,25 @@ export function addSearchFunctions(db: Database.Database): void {
   new Function("db", "Buffer", SEARCH_FUNCTIONS)(db, Buffer);
 }
 
-/** Creates the tables of a new file, or brings an older file up to date, in one transaction; refuses a newer file. */
+/**
+ * Creates the tables of a new file, or brings an older file up to date, in one transaction; refuses a newer file.
+ * The version is read inside that transaction, which takes the write lock first: two servers opening one new file
+ * at once migrate it once, the second finding it done.
+ */
 export function migrate(db: Database.Database, path: string): { from: number } {
-  const from = db.pragma("user_version", { simple: true }) as number;
-  if (from > SCHEMA_VERSION) {
-    throw new Error(`log database ${path} has schema version ${from}, newer than this server's ${SCHEMA_VERSION}`);
-  }
-  if (from === SCHEMA_VERSION) return { from };
-  db.transaction(() => {
+  const readVersion = () => db.pragma("user_version", { simple: true }) as number;
+  const refuseNewer = (from: number) => {
+    if (from > SCHEMA_VERSION) {
+      throw new Error(`log database ${path} has schema version ${from}, newer than this server's ${SCHEMA_VERSION}`);
+    }
+  };
+  const current = readVersion();
+  refuseNewer(current);
+  if (current === SCHEMA_VERSION) return { from: current };
+  return db.transaction(() => {
+    const from = readVersion();
+    refuseNewer(from);
+    if (from === SCHEMA_VERSION) return { from };
     db.exec(VERSION_1);
     db.exec(INDEXES);
     if (from < 3) {
@@ -131,8 +142,8 @@ export function migrate(db: Database.Database, path: string): { from: number } {
     if (from < 4) db.exec(VERSION_4);
     db.exec(VERSION_5);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return { from };
+    return { from };
+  }).immediate();
 }
 
 /** The schema name under which connections to the items see the text index. */

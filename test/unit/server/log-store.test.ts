@@ -1,13 +1,15 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
 import Database from "better-sqlite3";
 import { MAX_ANSWER_BYTES } from "../../../server/log/log-answer.ts";
 import type { ItemDetail, LogStore, QueryResult } from "../../../server/log/log-store.ts";
 import { PREVIEW_CHARS } from "../../../server/log/log-store.ts";
 import { openSqliteLogStore } from "../../../server/log/sqlite-log-store.ts";
-import { SCHEMA_VERSION, textIndexFile } from "../../../server/log/sqlite-schema.ts";
+import { migrate, SCHEMA_VERSION, textIndexFile } from "../../../server/log/sqlite-schema.ts";
 import { encodeBody, scratchFolder, startTestLogServer, upload } from "../../helpers/log-server.ts";
 import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
@@ -232,6 +234,37 @@ test("a database of the first schema is brought up to date at start, and its ite
     assert.equal(check.pragma("user_version", { simple: true }), SCHEMA_VERSION);
     check.close();
   } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+});
+
+test("two servers opening one new file at once migrate it once: the second waits for the first and finds it done", { timeout: 30_000 }, async () => {
+  const scratch = await scratchFolder();
+  const path = join(scratch, "shared.sqlite");
+  const first = new Database(path);
+  try {
+    first.pragma("journal_mode = WAL");
+    first.exec("BEGIN IMMEDIATE");
+    // The second server opens the file while the first holds its write lock: it reads the version (0) and says
+    // so, so that it has read it before the first migrates.
+    const schemaModule = new URL("../../../server/log/sqlite-schema.ts", import.meta.url).href;
+    const second = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `
+      import Database from "better-sqlite3";
+      import { migrate } from ${JSON.stringify(schemaModule)};
+      const db = new Database(${JSON.stringify(path)});
+      console.log("open");
+      try { console.log(JSON.stringify({ from: migrate(db, ${JSON.stringify(path)}).from })); }
+      catch (error) { console.log(JSON.stringify({ error: String(error) })); }
+      db.close();`], { stdio: ["ignore", "pipe", "inherit"] });
+    const lines = createInterface({ input: second.stdout })[Symbol.asyncIterator]();
+    assert.equal((await lines.next()).value, "open");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(migrate(first, path), { from: 0 });
+    first.exec("COMMIT");
+    assert.deepEqual(JSON.parse((await lines.next()).value as string), { from: SCHEMA_VERSION });
+    assert.equal(first.pragma("user_version", { simple: true }), SCHEMA_VERSION);
+  } finally {
+    first.close();
     await rm(scratch, { recursive: true, force: true });
   }
 });
