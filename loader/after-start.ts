@@ -8,7 +8,6 @@ import type { Library } from "../logging/types.ts";
 import { pageGlobal } from "../platform/globals.ts";
 import { whenIdle } from "../platform/tasks.ts";
 import { offerChangeSite } from "./change-site.ts";
-import { adoptInstallId } from "./install-id.ts";
 import { releaseHousekeeping } from "./release-housekeeping.ts";
 import { reportStart } from "./start-report.ts";
 
@@ -19,8 +18,6 @@ offerChangeSite();
 
 const found = pageGlobal("SK");
 const library = typeof found === "function" ? (found as Library) : undefined;
-// At the first start the id is made here; the uploads from now on carry it.
-if (library) adoptInstallId(library);
 
 whenIdle(() => {
   if (library) startOutbox(library);

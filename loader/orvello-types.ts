@@ -17,8 +17,7 @@ export interface OrvelloApp {
   readonly rolledBackFrom: string | undefined;
   /**
    * The device's install id (32 hex digits of 128 random bits, kept in local storage), which every log upload
-   * carries as its request id; undefined on a device that has none yet (its first start, until the late script
-   * has made it) or has no storage.
+   * carries as its request id; undefined in a page without storage or a random source.
    */
   readonly installId?: string | undefined;
   /**

@@ -49,8 +49,7 @@ const logLibrary = createPageLibrary(effectiveSiteId, __ORVELLO_BUILD__.logUrl);
 Object.assign(window, { SK: logLibrary, Base64 });
 reportThrough(logLibrary, orvello);
 // Uploads say which device sent them: the stored install id takes the place of the placeholder request id
-// before the configure hook runs, so that a hook that sets one of its own keeps it. The late script makes the
-// id at the first start.
+// before the configure hook runs, so that a hook that sets one of its own keeps it. The first start makes it.
 useInstallId(logLibrary);
 offerLibrary(logLibrary);
 

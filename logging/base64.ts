@@ -17,13 +17,9 @@ const SURROGATE = /[\uD800-\uDFFF]/;
 const NON_ASCII = /[\u0080-\uffff]/;
 const NON_ALPHABET = /[^A-Za-z0-9+/=]/g;
 
-/** The character codes of the alphabet, and the value of each alphabet character by its code. */
-const KEY_CODES = new Uint8Array(65);
+/** The value of each alphabet character by its code. */
 const KEY_VALUES = new Uint8Array(128);
-for (let p = 0; p < 65; p++) {
-  KEY_CODES[p] = KEY_STR.charCodeAt(p);
-  KEY_VALUES[KEY_STR.charCodeAt(p)] = p;
-}
+for (let p = 0; p < 65; p++) KEY_VALUES[KEY_STR.charCodeAt(p)] = p;
 
 interface NodeBuffer {
   write(text: string, offset: number, encoding: "utf8"): number;
@@ -255,31 +251,14 @@ function rewrittenUtf8Bytes(text: string): Uint8Array {
   return bytes.subarray(0, unitBytes(text, bytes));
 }
 
-/** Base64 text of bytes, with the pad character for a short last group. */
+/**
+ * Base64 text of bytes, with the pad character for a short last group: the platform's encoder of byte arrays
+ * where it has one, else its btoa over the byte text (every web view has it).
+ */
 function base64OfBytes(bytes: Uint8Array): string {
   if (toBase64 !== undefined) return toBase64.call(bytes);
   NODE: if (NodeBuffer !== undefined) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
-  const n = bytes.length;
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  let i = 0;
-  let j = 0;
-  for (; i + 2 < n; i += 3) {
-    const group = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[j++] = KEY_CODES[group >> 18]!;
-    out[j++] = KEY_CODES[(group >> 12) & 63]!;
-    out[j++] = KEY_CODES[(group >> 6) & 63]!;
-    out[j++] = KEY_CODES[group & 63]!;
-  }
-  if (i < n) {
-    const b1 = bytes[i]!;
-    const hasB2 = i + 1 < n;
-    const b2 = hasB2 ? bytes[i + 1]! : 0;
-    out[j++] = KEY_CODES[b1 >> 2]!;
-    out[j++] = KEY_CODES[((b1 & 3) << 4) | (b2 >> 4)]!;
-    out[j++] = KEY_CODES[hasB2 ? (b2 & 15) << 2 : PAD]!;
-    out[j++] = KEY_CODES[PAD]!;
-  }
-  return textOfCodes(out);
+  return btoa(textOfCodes(bytes));
 }
 
 function encode(text: string): string {

@@ -5,7 +5,7 @@ import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts
 
 declare const SK: (name?: string) => { info(value: unknown): unknown };
 
-/** The install id once the late script (which makes it at the first start) has run. */
+/** The install id that the loader script keeps. */
 async function storedId(page: Page): Promise<string> {
   const id = await page.waitForFunction((key) => /^[0-9a-f]{32}$/.test(localStorage.getItem(key) ?? "") && localStorage.getItem(key), INSTALL_ID_KEY);
   return (await id.jsonValue()) as string;
@@ -19,20 +19,23 @@ async function requestIdsOf(server: TestLogServer, logger: string): Promise<[str
   return [batch.requestId, batch.headerRequestId];
 }
 
-test("the first start makes a 128-bit install id, keeps it, and every upload from then on carries it as its request id", async ({ page }) => {
+test("the first start makes a 128-bit install id, keeps it, and every upload from the first on carries it as its request id", async ({ page }) => {
   const logServer = await startTestLogServer();
   const app = await serveTestApp({ siteId: "acme", logUrl: logServer.uploadUrl });
   try {
+    // The configure hook logs as the loader script offers the library: the first upload of the first start, long
+    // before the late script runs.
+    await page.addInitScript(() => {
+      (window as unknown as Record<string, unknown>)["__skrivo_configure"] = (sk: typeof SK) => sk("first").info({ n: 1 });
+    });
     await page.goto(app.url + "index.html");
     await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
     const id = await storedId(page);
-    await page.evaluate(() => SK("first").info({ n: 1 }));
     expect(await requestIdsOf(logServer, "first")).toEqual([id, id]);
     // The next start (a reload) keeps the id; another device (a fresh context) makes its own.
     expect(await page.evaluate(() => (window as unknown as { Orvello: { installId?: string } }).Orvello.installId)).toBe(id);
     await page.reload();
     await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
-    // From the second start on, the loader script gives it to the app global as it sets up the library.
     expect(await page.evaluate(() => (window as unknown as { Orvello: { installId?: string } }).Orvello.installId)).toBe(id);
     await page.evaluate(() => SK("second").info({ n: 2 }));
     expect(await requestIdsOf(logServer, "second")).toEqual([id, id]);

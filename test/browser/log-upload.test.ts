@@ -13,8 +13,6 @@ test("an upload made by the shell in Chromium lands in the database with every f
   try {
     await page.goto(app.url + "index.html");
     await page.waitForFunction(() => typeof (window as unknown as { SK?: unknown }).SK === "function");
-    // The late script makes the install id at the first start; the uploads after it carry it.
-    await page.waitForFunction(() => localStorage.getItem("orvello.installId") !== null);
     const before = Date.now();
     // The debug item is held back and travels in the batch of the info item after it.
     await page.evaluate(() => {

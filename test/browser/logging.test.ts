@@ -27,8 +27,8 @@ test("the loader script makes SK and Base64 page globals, with the root logger a
       const appender = root.appenders![0] as InstanceType<typeof SK.HttpAppender>;
       return {
         lookup: typeof SK === "function" && SK() === root && SK("") === root && SK("a.b") === SK("a.b"),
-        // The placeholder until the late script makes the install id at the first start, then that id.
-        requestId: SK.requestId === (localStorage.getItem("orvello.installId") ?? "{{appId}}"),
+        // The install id, which the loader script makes at the first start.
+        requestId: /^[0-9a-f]{32}$/.test(String(SK.requestId)) && SK.requestId === localStorage.getItem("orvello.installId"),
         rootName: root.loggerName,
         rootLevel: root.level,
         appenders: root.appenders!.length,

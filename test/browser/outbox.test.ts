@@ -222,7 +222,7 @@ for (const [name, leave, stays] of leavings) {
       (window as unknown as { waiting: unknown }).waiting = logger.appenders[0];
     });
     expect(front.uploads).toHaveLength(0);
-    // The request id of the page: the install id once the late script has made it, the placeholder before.
+    // The request id of the page: its install id.
     const requestId = await page.evaluate(() => (SK as unknown as { requestId: string }).requestId);
     await leave(page);
     await expect.poll(() => storedMessages(logServer!, "waiting"), { timeout: 10_000 }).toEqual(["waiting 0"]);

@@ -137,11 +137,12 @@ describe("Base64", () => {
     }
   });
 
-  // The same results without Buffer (a web view), and without the web view's helpers either (an old one).
+  // The same results without Buffer (a web view), and with no more of the web view's helpers than btoa, which
+  // every web view has (an old one).
   const hosts: Array<[string, Record<string, unknown>]> = [
     ["btoa and TextEncoder, as in a web view", { btoa, TextEncoder, TextDecoder }],
-    ["TextEncoder only", { TextEncoder, TextDecoder }],
-    ["no helpers", {}],
+    ["btoa and TextEncoder, no TextDecoder", { btoa, TextEncoder }],
+    ["btoa only", { btoa }],
   ];
   for (const [name, globals] of hosts) {
     test(`the same results on a host without Buffer: ${name}`, async () => {
