@@ -277,7 +277,10 @@ test("the app global is there before a bundle's first script, and empty in the l
   await publish("1", "window.seenAtStart = JSON.stringify(Orvello); Orvello.ready(); Orvello.ready();");
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
-  expect(JSON.parse(await page.evaluate(() => (window as unknown as { seenAtStart: string }).seenAtStart))).toEqual({ site: "acme", version: "1", startedFrom: "download" });
+  // The install id too, which the loader script made at this first start.
+  const installId = await page.evaluate(() => localStorage.getItem("orvello.installId"));
+  expect(installId).toMatch(/^[0-9a-f]{32}$/);
+  expect(JSON.parse(await page.evaluate(() => (window as unknown as { seenAtStart: string }).seenAtStart))).toEqual({ site: "acme", version: "1", startedFrom: "download", installId });
 
   const generic = await serveTestApp({ siteUrl: sites.url });
   try {
