@@ -143,12 +143,13 @@ function uploadCases(shape: Shape): Case[] {
       // The body is ASCII, so the platform's btoa gives that Base64 text at once; TextEncoder with toBase64,
       // the way for any text, takes about twice as long on bodies this small.
       name: "floor",
+      // The request id is the page's, the device's install id, as in the shell's uploads.
       setup: `${USERS}
-        var url = ${JSON.stringify(UPLOAD_URL)}, n = ${JSON.stringify(name)};`,
+        var url = ${JSON.stringify(UPLOAD_URL)}, n = ${JSON.stringify(name)}, id = String(ctx.SK.requestId);`,
       stmt: `var r = ${shape.record}; r.site = "bench"; var t = Date.now();
-        var body = JSON.stringify({ r: "{{appId}}", lg: [{ l: 3000, m: JSON.stringify(r), n: n, t: t }] });
+        var body = JSON.stringify({ r: id, lg: [{ l: 3000, m: JSON.stringify(r), n: n, t: t }] });
         var x = new XMLHttpRequest(); x.open("POST", url, true);
-        x.setRequestHeader("Content-Type", "application/json"); x.setRequestHeader("Skrivo-RequestId", "{{appId}}");
+        x.setRequestHeader("Content-Type", "application/json"); x.setRequestHeader("Skrivo-RequestId", id);
         x.send(btoa(body)); sink = x;`,
     },
     {
