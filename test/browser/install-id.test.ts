@@ -78,3 +78,26 @@ for (const [name, hookId, want] of kept) {
     }
   });
 }
+
+test("a page without a random source has no install id: its uploads keep the placeholder, and the loader script runs through", async ({ page }) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  const logServer = await startTestLogServer();
+  const app = await serveTestApp({ siteId: "acme", logUrl: logServer.uploadUrl });
+  try {
+    await page.addInitScript(() => {
+      Object.defineProperty(crypto, "getRandomValues", { value: () => { throw new Error("no random source"); } });
+    });
+    await page.goto(app.url + "index.html");
+    await page.waitForFunction(() => typeof (window as unknown as { loadJSFiles?: unknown }).loadJSFiles === "function");
+    await page.evaluate(() => SK("plain").info({ n: 1 }));
+    expect(await requestIdsOf(logServer, "plain")).toEqual(["{{appId}}", "{{appId}}"]);
+    expect(await page.evaluate((key) => [localStorage.getItem(key), (window as unknown as { Orvello: { installId?: string } }).Orvello.installId], INSTALL_ID_KEY)).toEqual([null, undefined]);
+    // The error hooks, which the loader script installs last, are in place.
+    expect(await page.evaluate(() => typeof window.onerror)).toBe("function");
+    expect(errors).toEqual([]);
+  } finally {
+    await app.close();
+    await logServer.close();
+  }
+});
