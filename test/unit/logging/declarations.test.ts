@@ -24,11 +24,9 @@ Base64.encodeText("x");
 `;
 }
 
-test("the built declaration file is self-contained and types a site project's use of SK and Base64", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "skrivo-types-"));
-  await writeLibraryDeclarations(dir);
-  await writeFile(join(dir, "site.ts"), await siteSource());
-  const program = ts.createProgram([join(dir, DECLARATION_FILE), join(dir, "site.ts")], {
+/** The type errors of a site project made of these files (under `dir`), as a site's own compiler would check it. */
+function siteDiagnostics(dir: string, files: string[]): string {
+  const program = ts.createProgram(files.map((file) => join(dir, file)), {
     strict: true,
     exactOptionalPropertyTypes: true,
     noEmit: true,
@@ -36,13 +34,18 @@ test("the built declaration file is self-contained and types a site project's us
     module: ts.ModuleKind.ESNext,
     moduleResolution: ts.ModuleResolutionKind.Bundler,
     lib: ["lib.es2022.d.ts", "lib.dom.d.ts"],
-    // A site project without Node's types, and the declaration file itself checked too.
+    // A site project without Node's types, and the declaration files themselves checked too.
     types: [],
     skipLibCheck: false,
   });
-  const diagnostics = ts.getPreEmitDiagnostics(program);
-  const text = ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => "\n" });
-  assert.equal(diagnostics.length, 0, text);
+  return ts.formatDiagnostics(ts.getPreEmitDiagnostics(program), { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => "\n" });
+}
+
+test("the built declaration file is self-contained and types a site project's use of SK and Base64", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "skrivo-types-"));
+  await writeLibraryDeclarations(dir);
+  await writeFile(join(dir, "site.ts"), await siteSource());
+  assert.equal(siteDiagnostics(dir, [DECLARATION_FILE, "site.ts"]), "");
   const declarations = await readFile(join(dir, DECLARATION_FILE), "utf8");
   assert.match(declarations, /declare global \{\n[^}]*var SK: Library;[^}]*var Base64: Base64Encoder;/);
   assert.doesNotMatch(declarations, /LibraryCore|defineLogger|copyProperty/, "the library's inner parts stay out");
@@ -65,17 +68,5 @@ Orvello.confirm();
 // @ts-expect-error ready takes nothing back
 const given: string = Orvello.ready();
 `);
-  const program = ts.createProgram([join(dir, DECLARATION_FILE), join(dir, APP_DECLARATION_FILE), join(dir, "site.ts")], {
-    strict: true,
-    exactOptionalPropertyTypes: true,
-    noEmit: true,
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.ESNext,
-    moduleResolution: ts.ModuleResolutionKind.Bundler,
-    lib: ["lib.es2022.d.ts", "lib.dom.d.ts"],
-    types: [],
-    skipLibCheck: false,
-  });
-  const diagnostics = ts.getPreEmitDiagnostics(program);
-  assert.equal(diagnostics.length, 0, ts.formatDiagnostics(diagnostics, { getCanonicalFileName: (f) => f, getCurrentDirectory: () => dir, getNewLine: () => "\n" }));
+  assert.equal(siteDiagnostics(dir, [DECLARATION_FILE, APP_DECLARATION_FILE, "site.ts"]), "");
 });
