@@ -6,12 +6,11 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import pg from "pg";
 import { startLogServer } from "../server/log/log-server.ts";
-import type { ItemQuery } from "../server/log/log-store.ts";
 import { openPgLogStore } from "../server/log/pg-log-store.ts";
-import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
+import { shellHeaders } from "../test/helpers/log-server.ts";
 import { testPostgres } from "../test/helpers/postgres.ts";
-import { fmt, median, printTable, type ScenarioResult, type Verdict } from "./harness.ts";
-import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, UNINDEXED } from "./log-search.ts";
+import { fmt, type ScenarioResult } from "./harness.ts";
+import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, searchTables, type Timed } from "./log-search.ts";
 
 /** The size of the filled schema, the runs of each filter, and the uploads timed alone and among searches. */
 export interface PgSearchOptions {
@@ -69,7 +68,7 @@ async function filledSchema(items: number): Promise<string> {
 // The SQLite search benchmark's filters, and the site filter, which each item's own column serves here.
 const PG_FILTERS: [string, string][] = [...FILTERS, ["site acme (two messages of five, and their batches')", "site=acme"]];
 
-async function timed(address: string, init?: RequestInit): Promise<{ status: number; ms: number; bytes: number }> {
+async function timed(address: string, init?: RequestInit): Promise<Timed> {
   const started = performance.now();
   const response = await fetch(address, init);
   const bytes = (await response.arrayBuffer()).byteLength;
@@ -85,54 +84,19 @@ export async function pgSearchScenario(options: PgSearchOptions = FULL_PG_SEARCH
   console.log(`\nlog search on PostgreSQL: the scratch schema of ${options.items} items (written on the first run)`);
   const address = await filledSchema(options.items);
   const server = await startLogServer({ dbPath: address, port: 0, keepDays: 0 });
-  const verdicts: Verdict[] = [];
   try {
-    const rows: string[][] = [];
-    let slowest = 0;
-    for (const [name, query] of [...PG_FILTERS, ...UNINDEXED]) {
-      const judged = PG_FILTERS.some(([judgedName]) => judgedName === name);
-      const url = `${server.itemsUrl}?${query}${query ? "&" : ""}limit=200`;
-      await timed(url); // warm: the first read of a filter also fills the caches
-      const times: number[] = [];
-      let bytes = 0;
-      for (let run = 0; run < (judged ? options.runs : 3); run++) {
-        const answer = await timed(url);
-        if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}`);
-        times.push(answer.ms);
-        bytes = answer.bytes;
-      }
-      if (judged) slowest = Math.max(slowest, median(times));
-      rows.push([judged ? name : `${name} (not judged)`, fmt(median(times)), fmt(Math.max(...times)), String(bytes)]);
-    }
-    printTable(`Log search on PostgreSQL: a page of 200 items over HTTP at ${options.items} items, median of ${options.runs}`, ["filter", "median ms", "max ms", "answer bytes"], rows);
-    verdicts.push({ scenario: "log search, PostgreSQL", target: `every filter under ${FILTER_TARGET_MS} ms at ${options.items} items`, measured: `slowest median ${fmt(slowest)} ms`, reached: slowest < FILTER_TARGET_MS });
-
-    const post = (k: number) =>
-      timed(server.uploadUrl, { method: "POST", headers: shellHeaders(), body: encodeBody({ r: "bench-upload", lg: Array.from({ length: 20 }, (_, j) => itemOf(options.items + k * 20 + j)) }) });
-    const timeUploads = async () => {
-      const times: number[] = [];
-      for (let k = 0; k < options.uploads; k++) times.push((await post(k)).ms);
-      return times;
+    const { slowest } = await searchTables(
+      "Log search on PostgreSQL",
+      PG_FILTERS,
+      options,
+      (query) => timed(`${server.itemsUrl}?${query}`),
+      (body) => timed(server.uploadUrl, { method: "POST", headers: shellHeaders(), body }),
+    );
+    return {
+      verdicts: [
+        { scenario: "log search, PostgreSQL", target: `every filter under ${FILTER_TARGET_MS} ms at ${options.items} items`, measured: `slowest median ${fmt(slowest)} ms`, reached: slowest < FILTER_TARGET_MS },
+      ],
     };
-    const quiet = await timeUploads();
-    let searching = true;
-    let searches = 0;
-    const searcher = async (index: number) => {
-      for (let k = index; searching; k += options.searchers) {
-        const query: ItemQuery = k % 2 === 0 ? { text: `order ${(k * 7919) % options.items}` } : { text: `nothing like ${k}` };
-        await timed(`${server.itemsUrl}?text=${encodeURIComponent(query.text!)}&limit=200`);
-        searches++;
-      }
-    };
-    const running = Array.from({ length: options.searchers }, (_, i) => searcher(i));
-    const busy = await timeUploads();
-    searching = false;
-    await Promise.all(running);
-    printTable(`Log search on PostgreSQL: 20-item uploads, alone and while ${options.searchers} searches run`, ["uploads", "median ms", "max ms", "searches meanwhile"], [
-      ["alone", fmt(median(quiet)), fmt(Math.max(...quiet)), "0"],
-      [`with ${options.searchers} searches`, fmt(median(busy)), fmt(Math.max(...busy)), String(searches)],
-    ]);
-    return { verdicts };
   } finally {
     await server.close();
   }

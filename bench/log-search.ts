@@ -12,7 +12,7 @@ import Database from "better-sqlite3";
 import { openSqliteLogStore } from "../server/log/sqlite-log-store.ts";
 import { textIndexFile } from "../server/log/sqlite-schema.ts";
 import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
-import { fmt, median, printTable, type ScenarioResult, type Verdict } from "./harness.ts";
+import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 
 export interface LogSearchOptions {
   items: number;
@@ -113,7 +113,7 @@ function startServer(dbPath: string): Promise<{ child: ReturnType<typeof fork>; 
   });
 }
 
-function send(agent: Agent, url: URL, method: string, body?: string): Promise<{ status: number; ms: number; bytes: number }> {
+function send(agent: Agent, url: URL, method: string, body?: string): Promise<Timed> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const headers = body === undefined ? {} : { ...shellHeaders(), "Content-Length": Buffer.byteLength(body) };
@@ -154,63 +154,101 @@ export const FILTERS: [string, string][] = [
 export const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
 
 /** Runs the scenario and prints its tables. */
+/** A timed request of the search benchmarks: its status, how long it took and the length of its answer. */
+export interface Timed {
+  status: number;
+  ms: number;
+  bytes: number;
+}
+
+/** What the two tables of a search run found: the slowest judged filter's median, and the upload times. */
+export interface SearchFigures {
+  slowest: number;
+  quiet: number[];
+  busy: number[];
+}
+
+/**
+ * The two tables of a log search over one running server, headed `title`: a page of 200 items for each filter
+ * (judged ones timed `runs` times, the others three), then 20-item uploads alone and while `searchers` searches
+ * run. `get` asks for the items of a query string; `post` sends an upload body.
+ */
+export async function searchTables(
+  title: string,
+  filters: [string, string][],
+  options: { items: number; runs: number; uploads: number; searchers: number },
+  get: (query: string) => Promise<Timed>,
+  post: (body: string) => Promise<Timed>,
+): Promise<SearchFigures> {
+  const rows: string[][] = [];
+  let slowest = 0;
+  for (const [name, query] of [...filters, ...UNINDEXED]) {
+    const judged = filters.some(([judgedName]) => judgedName === name);
+    const page = `${query}${query ? "&" : ""}limit=200`;
+    await get(page); // warm: the first read of a filter also fills the caches
+    const times: number[] = [];
+    let bytes = 0;
+    for (let run = 0; run < (judged ? options.runs : 3); run++) {
+      const answer = await get(page);
+      if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}`);
+      times.push(answer.ms);
+      bytes = answer.bytes;
+    }
+    if (judged) slowest = Math.max(slowest, median(times));
+    rows.push([judged ? name : `${name} (not judged)`, fmt(median(times)), fmt(Math.max(...times)), String(bytes)]);
+  }
+  printTable(`${title}: a page of 200 items over HTTP at ${options.items} items, median of ${options.runs}`, ["filter", "median ms", "max ms", "answer bytes"], rows);
+
+  const body = (k: number) => encodeBody({ r: "bench-upload", lg: Array.from({ length: 20 }, (_, j) => itemOf(options.items + k * 20 + j)) });
+  const timeUploads = async () => {
+    const times: number[] = [];
+    for (let k = 0; k < options.uploads; k++) times.push((await post(body(k))).ms);
+    return times;
+  };
+  const quiet = await timeUploads();
+  let searching = true;
+  let searches = 0;
+  const searcher = async (index: number) => {
+    for (let k = index; searching; k += options.searchers) {
+      // Texts that each match a handful of messages, and the costliest kind: a scan for a text found nowhere.
+      const text = k % 2 === 0 ? `order ${(k * 7919) % options.items}` : `nothing like ${k}`;
+      await get(`text=${encodeURIComponent(text)}&limit=200`);
+      searches++;
+    }
+  };
+  const running = Array.from({ length: options.searchers }, (_, i) => searcher(i));
+  const busy = await timeUploads();
+  searching = false;
+  await Promise.all(running);
+  printTable(`${title}: 20-item uploads, alone and while ${options.searchers} searches run`, ["uploads", "median ms", "max ms", "searches meanwhile"], [
+    ["alone", fmt(median(quiet)), fmt(Math.max(...quiet)), "0"],
+    [`with ${options.searchers} searches`, fmt(median(busy)), fmt(Math.max(...busy)), String(searches)],
+  ]);
+  return { slowest, quiet, busy };
+}
+
 export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
   console.log(`\nlog search: the scratch file of ${options.items} items (written on the first run)`);
   const file = await filledFile(options.items);
   const { child, url, uploadUrl } = await startServer(file);
   await indexed(file);
   const agent = new Agent({ keepAlive: true, maxSockets: options.searchers + 2 });
-  const verdicts: Verdict[] = [];
   try {
     const items = new URL("api/items", url);
-    const rows: string[][] = [];
-    let slowest = 0;
-    for (const [name, query] of [...FILTERS, ...UNINDEXED]) {
-      const judged = FILTERS.some(([judgedName]) => judgedName === name);
-      const address = new URL(`?${query}${query ? "&" : ""}limit=200`, items);
-      await send(agent, address, "GET"); // warm: the first read of a filter also fills the page cache
-      const times: number[] = [];
-      let bytes = 0;
-      for (let run = 0; run < (judged ? options.runs : 3); run++) {
-        const answer = await send(agent, address, "GET");
-        if (answer.status !== 200) throw new Error(`${name}: status ${answer.status}`);
-        times.push(answer.ms);
-        bytes = answer.bytes;
-      }
-      if (judged) slowest = Math.max(slowest, median(times));
-      rows.push([judged ? name : `${name} (not judged)`, fmt(median(times)), fmt(Math.max(...times)), String(bytes)]);
-    }
-    printTable(`Log search: a page of 200 items over HTTP at ${options.items} items, median of ${options.runs}`, ["filter", "median ms", "max ms", "answer bytes"], rows);
-    verdicts.push({ scenario: "log search", target: `every filter under ${FILTER_TARGET_MS} ms at ${options.items} items`, measured: `slowest median ${fmt(slowest)} ms`, reached: slowest < FILTER_TARGET_MS });
-
     const upload = new URL(uploadUrl);
-    const body = (k: number) => encodeBody({ r: "bench-upload", lg: Array.from({ length: 20 }, (_, j) => itemOf(options.items + k * 20 + j)) });
-    const timeUploads = async () => {
-      const times: number[] = [];
-      for (let k = 0; k < options.uploads; k++) times.push((await send(agent, upload, "POST", body(k))).ms);
-      return times;
+    const { slowest, quiet, busy } = await searchTables(
+      "Log search",
+      FILTERS,
+      options,
+      (query) => send(agent, new URL(`?${query}`, items), "GET"),
+      (body) => send(agent, upload, "POST", body),
+    );
+    return {
+      verdicts: [
+        { scenario: "log search", target: `every filter under ${FILTER_TARGET_MS} ms at ${options.items} items`, measured: `slowest median ${fmt(slowest)} ms`, reached: slowest < FILTER_TARGET_MS },
+        { scenario: "log search", target: `upload median under ${UPLOAD_TARGET_MS} ms while ${options.searchers} searches run`, measured: `${fmt(median(busy))} ms (alone ${fmt(median(quiet))} ms)`, reached: median(busy) < UPLOAD_TARGET_MS },
+      ],
     };
-    const quiet = await timeUploads();
-    let searching = true;
-    let searches = 0;
-    const searcher = async (index: number) => {
-      for (let k = index; searching; k += options.searchers) {
-        // Texts that each match a handful of messages, and the costliest kind: a scan for a text found nowhere.
-        const query = k % 2 === 0 ? `text=order%20${(k * 7919) % options.items}` : `text=nothing%20like%20${k}`;
-        await send(agent, new URL(`?${query}&limit=200`, items), "GET");
-        searches++;
-      }
-    };
-    const running = Array.from({ length: options.searchers }, (_, i) => searcher(i));
-    const busy = await timeUploads();
-    searching = false;
-    await Promise.all(running);
-    printTable(`Log search: 20-item uploads, alone and while ${options.searchers} searches run`, ["uploads", "median ms", "max ms", "searches meanwhile"], [
-      ["alone", fmt(median(quiet)), fmt(Math.max(...quiet)), "0"],
-      [`with ${options.searchers} searches`, fmt(median(busy)), fmt(Math.max(...busy)), String(searches)],
-    ]);
-    verdicts.push({ scenario: "log search", target: `upload median under ${UPLOAD_TARGET_MS} ms while ${options.searchers} searches run`, measured: `${fmt(median(busy))} ms (alone ${fmt(median(quiet))} ms)`, reached: median(busy) < UPLOAD_TARGET_MS });
-    return { verdicts };
   } finally {
     agent.destroy();
     child.send("stop");

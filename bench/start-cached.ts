@@ -31,6 +31,18 @@ export function mapTags(startPage: string): string {
   return tags.join("\n");
 }
 
+/** Page source of the least injection of a bundle: its style, then its two scripts, each run as it is added. */
+export const INJECT_BUNDLE = `function injectBundle(bundle) {
+    var style = document.createElement("style");
+    style.textContent = bundle.appCSS;
+    document.head.appendChild(style);
+    [bundle.varJS, bundle.appJS].forEach(function (text) {
+      var element = document.createElement("script");
+      element.text = text;
+      document.head.appendChild(element);
+    });
+  }`;
+
 /**
  * The minimal loader: the version check and the opening and read of the stored record in parallel, then the
  * injection of the record's style and two scripts once both have come.
@@ -43,15 +55,9 @@ function minimalLoader(siteUrl: string): string {
   function both() {
     if (--waiting > 0) return;
     if (version !== stored || !record) throw new Error("minimal loader: no stored record of the current version");
-    var style = document.createElement("style");
-    style.textContent = record.appCSS;
-    document.head.appendChild(style);
-    [record.varJS, record.appJS].forEach(function (text) {
-      var element = document.createElement("script");
-      element.text = text;
-      document.head.appendChild(element);
-    });
+    injectBundle(record);
   }
+  ${INJECT_BUNDLE}
   var check = new XMLHttpRequest();
   check.open("GET", ${JSON.stringify(versionCheckUrl(siteUrl, SITE, 0).slice(0, -1))} + Date.now());
   check.onload = function () { version = JSON.parse(check.responseText).version; both(); };

@@ -15,7 +15,7 @@ import { serveBenchSite, type BenchBundle } from "./bench-site.ts";
 import { fmt, median, printTable, type ScenarioResult, type TimingOptions } from "./harness.ts";
 import { servePackage } from "./package-server.ts";
 import { makeBundle, SITE, untilFirstStatement } from "./start.ts";
-import { mapTags } from "./start-cached.ts";
+import { INJECT_BUNDLE, mapTags } from "./start-cached.ts";
 
 const MIB = 1024 * 1024;
 /** The two bundle sizes, in MiB: a large site's bundle, and four times that. */
@@ -29,16 +29,9 @@ function referencePage(startPage: string, bundleUrl: string): string {
   var request = new XMLHttpRequest();
   request.open("GET", ${JSON.stringify(bundleUrl)} + location.search.slice(1) + ".json");
   request.onload = function () {
-    var bundle = JSON.parse(request.responseText);
-    var style = document.createElement("style");
-    style.textContent = bundle.appCSS;
-    document.head.appendChild(style);
-    [bundle.varJS, bundle.appJS].forEach(function (text) {
-      var element = document.createElement("script");
-      element.text = text;
-      document.head.appendChild(element);
-    });
+    injectBundle(JSON.parse(request.responseText));
   };
+  ${INJECT_BUNDLE}
   request.send();
 })();`;
   return `<!DOCTYPE html><html><head><meta charset="utf-8"><title>reference download</title>
