@@ -15,7 +15,7 @@ const INSTALL_ID = /^[0-9a-f]{32}$/;
  * page has no random source or no storage, rather than a new id at every start, which would count one device
  * many times.
  */
-export function installId(): string | undefined {
+function installId(): string | undefined {
   try {
     let id = readEntry(INSTALL_ID_KEY);
     if (id === undefined || !INSTALL_ID.test(id)) {
