@@ -243,3 +243,30 @@ for (const [name, leave, stays] of leavings) {
     expect(await storedMessages(logServer, "waiting")).toEqual(["waiting 0"]);
   });
 }
+
+// A web view without fetch sends with a beacon, which nobody answers: each hiding still sends the batch then
+// waiting, though the two together are past the keep-alive allowance of 64 KiB.
+test("(e) without fetch: every hiding sends its waiting batch with a beacon, each stored once", async ({ page }) => {
+  logServer = await startTestLogServer();
+  front = await startLogFront(logServer);
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  await page.addInitScript(() => {
+    delete (window as { fetch?: unknown }).fetch;
+  });
+  await openApp(page, app.url);
+  await uploadVia(page, "beacons", front.uploadUrl, { batchSize: 3 });
+  const beacons = () => front!.uploads.filter((upload) => upload.query.has("batch")).map((upload) => upload.query.get("batch"));
+  for (let round = 0; round < 2; round++) {
+    await page.evaluate((n) => {
+      SK("beacons").info(`beacons ${n} ${"x".repeat(40_000)}`);
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, round);
+    await expect.poll(() => new Set(beacons()).size, { timeout: 10_000 }).toBe(round + 1);
+    // The web view's own allowance holds a beacon until its answer has come.
+    await expect.poll(() => front!.settled === front!.uploads.length).toBe(true);
+  }
+  await expect.poll(async () => (await storedMessages(logServer!, "beacons")).map((m) => m.slice(0, 9)), { timeout: 10_000 }).toEqual(["beacons 0", "beacons 1"]);
+  await expect.poll(() => front!.settled === front!.uploads.length).toBe(true);
+  expect(await storedMessages(logServer, "beacons")).toHaveLength(2);
+});

@@ -122,8 +122,8 @@ function fakeHost(settings: Partial<OutboxSettings> = {}) {
     clock.now = until;
   };
   const pendingTimers = () => timers.filter((t) => t.live).map((t) => t.at - clock.now);
-  const refuseKeepAlive = () => {
-    keepAliveTaken = false;
+  const refuseKeepAlive = (refused = true) => {
+    keepAliveTaken = !refused;
   };
   return { host, clock, advance, pendingTimers, resends, keepAlives, warned, refused, stored, savedDropped, current, refuseKeepAlive };
 }
@@ -299,5 +299,9 @@ describe("leaving the page", () => {
     fake.refuseKeepAlive();
     outbox.leave([]);
     assert.equal(outbox.entries.length, 1);
+    // Taken at the next leaving: the whole budget was still there for it.
+    fake.refuseKeepAlive(false);
+    outbox.leave([]);
+    assert.deepEqual(fake.keepAlives.map((k) => k.upload.i), ["a"]);
   });
 });
