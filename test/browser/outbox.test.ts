@@ -158,6 +158,43 @@ test("(c) the log server answers 503 with Retry-After: 2 three times: the tries 
   }
 });
 
+// The server asked for a minute's wait; the web view coming back online, or the app coming back to the screen,
+// tries at once, with the headers that the appender's beforeSend hook set on the first try.
+const comebacks: Array<[string, (page: Page) => Promise<unknown>]> = [
+  ["the web view is back online", (page) => page.evaluate(() => window.dispatchEvent(new Event("online")))],
+  [
+    "the app is visible again",
+    (page) =>
+      page.evaluate(() => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }),
+  ],
+];
+for (const [name, comeBack] of comebacks) {
+  test(`${name}: a batch waiting out Retry-After: 60 is tried at once, with its hook's headers`, async ({ page }) => {
+    logServer = await startTestLogServer();
+    front = await startLogFront(logServer);
+    front.answer = (_upload, index) => (index === 0 ? { status: 503, headers: { "Retry-After": "60" } } : "forward");
+    app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+    await openApp(page, app.url);
+    await page.evaluate((url) => {
+      const hook = (request: XMLHttpRequest) => request.setRequestHeader("X-App-Tag", "release-7");
+      SK("back").setOptions({ appenders: [SK.createHttpAppender("back").setOptions({ url, beforeSend: hook })] });
+      SK("back").info("back 0");
+    }, front.uploadUrl);
+    await expect.poll(() => front!.settled).toBe(1);
+    await page.waitForTimeout(300);
+    expect(front.uploads).toHaveLength(1);
+    await comeBack(page);
+    await expect.poll(() => storedMessages(logServer!, "back"), { timeout: 5_000 }).toEqual(["back 0"]);
+    const [first, retry] = front.uploads;
+    expect(retry!.at - first!.at).toBeLessThan(5_000);
+    expect(retry!.batchId).toBe(first!.batchId);
+    expect([first!.headers["x-app-tag"], retry!.headers["x-app-tag"]]).toEqual(["release-7", "release-7"]);
+  });
+}
+
 test("(f) past the bounds the oldest batches go, and a warn item counts them once uploads get through", async ({ page }) => {
   logServer = await startTestLogServer();
   front = await startLogFront(logServer);

@@ -12,6 +12,8 @@ export interface FrontUpload {
   query: URLSearchParams;
   contentType: string | undefined;
   batchId: string | undefined;
+  /** Every header it came with, by lower-case name. */
+  headers: IncomingMessage["headers"];
   /** When it came, by this process's clock (ms). */
   at: number;
 }
@@ -69,6 +71,7 @@ export async function startLogFront(target: RunningLogServer): Promise<LogFront>
         query: new URLSearchParams(address.includes("?") ? address.slice(address.indexOf("?") + 1) : ""),
         contentType: req.headers["content-type"],
         batchId: Array.isArray(header) ? header.join(", ") : header,
+        headers: req.headers,
         at: Date.now(),
       };
       uploads.push(upload);
