@@ -24,7 +24,7 @@ const LOG_SERVER = {
     port: { kind: "text", value: "PORT", env: "ORVELLO_LOG_PORT", help: `port, 0 for any free one (default ${DEFAULT_PORT})` },
     "max-body": { kind: "text", value: "BYTES", env: "ORVELLO_LOG_MAX_BODY", help: `largest upload body (default ${DEFAULT_MAX_BODY_BYTES})` },
     "allow-origin": { kind: "text", value: "LIST", env: "ORVELLO_LOG_ALLOW_ORIGIN", help: `"*" or comma-separated origins allowed to upload (default ${DEFAULT_ALLOW_ORIGIN})` },
-    "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly; 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
+    "keep-days": { kind: "text", value: "DAYS", env: "ORVELLO_LOG_KEEP_DAYS", help: `days of items kept, removed at start and hourly (PostgreSQL removes whole UTC days, so up to a day more); 0 keeps all (default ${DEFAULT_KEEP_DAYS})` },
     sites: { kind: "text", value: "DIR", env: "ORVELLO_LOG_SITES", help: "the site server's root, for each site's current version in the releases view (optional)" },
     "max-uploads-per-minute": { kind: "text", value: "N", env: "ORVELLO_LOG_MAX_UPLOADS_PER_MINUTE", help: "uploads one client address may send a minute, past which it is answered 429 (default: no limit)" },
     "trust-proxy": { kind: "text", value: "LIST", env: "ORVELLO_LOG_TRUST_PROXY", help: "comma-separated addresses of proxies (nginx) whose X-Forwarded-For gives the client's address (default: none)" },

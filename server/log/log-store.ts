@@ -156,7 +156,8 @@ export interface LogStore {
   counts(): Promise<{ batches: number; items: number }>;
   /**
    * Removes every batch received before `receivedBefore` (ms since the Unix epoch) with its items, in steps short
-   * enough that uploads meanwhile wait only briefly.
+   * enough that uploads meanwhile wait only briefly. A store that removes whole days only (PostgreSQL) takes the
+   * start of the bound's UTC day as the bound.
    */
   removeOlderThan(receivedBefore: number): Promise<Removed>;
   /** The items of the releases view in a window of arrival, oldest first; `more` when the limit cut the list. */

@@ -22,7 +22,7 @@ import {
   type StoredOutcome,
 } from "./log-store.ts";
 import type { UploadBatch } from "./log-upload.ts";
-import { createPartitions, dropPartitionsBefore, ITEM_LOCKS, migratePg, nextDay, PARTITIONS_AHEAD, utcDay } from "./pg-schema.ts";
+import { createPartitions, dropPartition, ITEM_LOCKS, migratePg, nextDay, partitionDays, PARTITIONS_AHEAD, utcDay } from "./pg-schema.ts";
 import { containsPattern, pgTextForm, prefixUpperBound, readText, textColumns, textSelect, type Row } from "./pg-texts.ts";
 
 /** Connections that write batches: uploads of many devices at once each hold one for a few milliseconds. */
@@ -94,8 +94,12 @@ const WAIT_FOR = "SELECT count(pg_advisory_xact_lock_shared(k)) FROM unnest($1::
 /** How often a store that is watched looks whether any process stored a batch (one read of the id sequence). */
 export const WATCH_INTERVAL_MS = 500;
 
-/** Batches that one delete of retention takes, within the first day kept (older days are dropped whole). */
-const PG_REMOVE_STEP_BATCHES = 200;
+/**
+ * Batches that one delete of retention takes, after their items went with their partitions. Deleting batches holds
+ * no lock that an upload waits for; the step keeps each transaction (and its WAL) small after a long pause, when
+ * weeks of batches may be due at once.
+ */
+const PG_REMOVE_STEP_BATCHES = 2_000;
 
 /** SQLSTATE of a row that no partition takes, and of a statement cancelled by statement_timeout. */
 const NO_PARTITION = "23514";
@@ -192,7 +196,7 @@ export async function openPgLogStore(address: string, settings: PgStoreSettings 
   return store;
 }
 
-/** The PostgreSQL log store; `dropBefore` is its retention. */
+/** The PostgreSQL log store. */
 export class PgLogStore implements LogStore {
   readonly where: string;
   private readonly writers: pg.Pool;
@@ -314,40 +318,33 @@ export class PgLogStore implements LogStore {
     return { batches: Number(row!.batches), items: Number(row!.items) };
   }
 
-  /** Drops the items of every whole day (UTC) before the day of `time`, with their batches; resolves with the days dropped. */
-  async dropBefore(time: number): Promise<string[]> {
-    return (await this.dropDays(time)).days;
-  }
-
-  private async dropDays(time: number): Promise<{ days: string[]; batches: number; items: number }> {
+  /**
+   * Retention by whole days: drops the partitions of the days (UTC) before the day of `receivedBefore`, and then
+   * the batches of those days. The bound's own day stays whole until a later bound passes it, so items are kept up
+   * to a day longer than asked, and none is ever deleted row by row.
+   */
+  async removeOlderThan(receivedBefore: number): Promise<Removed> {
+    const firstKept = utcDay(receivedBefore);
+    const removed: Removed = { batches: 0, items: 0 };
     const client = await this.writers.connect();
     try {
-      const dropped = await dropPartitionsBefore(client, time);
-      for (const day of dropped.days) this.days.delete(day);
-      return dropped;
+      for (const day of (await partitionDays(client)).filter((d) => d < firstKept)) {
+        removed.items += await dropPartition(client, day);
+        this.days.delete(day);
+      }
     } finally {
       client.release();
     }
-  }
-
-  async removeOlderThan(receivedBefore: number): Promise<Removed> {
-    // Whole days go with their partitions; what is left of the first day kept goes in small deletes.
-    const dropped = await this.dropDays(receivedBefore);
-    const removed: Removed = { batches: dropped.batches, items: dropped.items };
+    // Only once the drops have committed, and in steps, so that no upload waits behind them.
+    const bound = Date.parse(firstKept + "T00:00:00Z");
     for (;;) {
-      const result = await this.writers.query<{ batches: string; items: string }>(
-        `WITH old AS (SELECT id FROM batches WHERE received_at < $1 ORDER BY received_at LIMIT ${PG_REMOVE_STEP_BATCHES}),
-         gone AS (DELETE FROM items WHERE batch_id IN (SELECT id FROM old) RETURNING 1),
-         b AS (DELETE FROM batches WHERE id IN (SELECT id FROM old) RETURNING 1)
-         SELECT (SELECT count(*) FROM b) AS batches, (SELECT count(*) FROM gone) AS items`,
-        [receivedBefore],
+      const gone = await this.writers.query(
+        `DELETE FROM batches WHERE id IN (SELECT id FROM batches WHERE received_at < $1 ORDER BY received_at LIMIT ${PG_REMOVE_STEP_BATCHES})`,
+        [bound],
       );
-      const batches = Number(result.rows[0]?.batches ?? 0);
-      if (batches === 0) break;
-      removed.batches += batches;
-      removed.items += Number(result.rows[0]?.items ?? 0);
+      if (!gone.rowCount) return removed;
+      removed.batches += gone.rowCount;
     }
-    return removed;
   }
 
   async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {

@@ -266,26 +266,24 @@ export async function partitionDays(client: pg.ClientBase): Promise<string[]> {
 }
 
 /**
- * Drops the partitions of every day before the day of `time` (UTC) and the batches that arrived before that day,
- * in one transaction; resolves with the days dropped and what they held. Each day is counted on its own, so that
- * no statement has to read months of items at once.
+ * Drops the partition of one day's items, in a transaction of its own: dropping a partition locks the whole items
+ * table, and uploads wait for that until it commits. Resolves with the items it held (0 when another process
+ * dropped it first).
  */
-export async function dropPartitionsBefore(client: pg.PoolClient, time: number): Promise<{ days: string[]; batches: number; items: number }> {
-  const firstKept = utcDay(time);
+export async function dropPartition(client: pg.PoolClient, day: string): Promise<number> {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new Error(`not a day: ${day}`);
   await client.query("BEGIN");
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    const schema = client.escapeIdentifier(await storeSchema(client));
-    const days = (await partitionDays(client)).filter((day) => day < firstKept);
     let items = 0;
-    for (const day of days) {
-      const table = `${schema}.${partitionName(day)}`;
-      items += Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
+    if ((await partitionDays(client)).includes(day)) {
+      // The name comes from the checked day only: no outside text reaches the statements.
+      const table = `${client.escapeIdentifier(await storeSchema(client))}.${partitionName(day)}`;
+      items = Number((await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${table}`)).rows[0]!.n);
       await client.query(`DROP TABLE ${table}`);
     }
-    const gone = await client.query("DELETE FROM batches WHERE received_at < $1", [Date.parse(firstKept + "T00:00:00Z")]);
     await client.query("COMMIT");
-    return { days, batches: gone.rowCount ?? 0, items };
+    return items;
   } catch (error) {
     await client.query("ROLLBACK").catch(() => undefined);
     throw error;

@@ -63,29 +63,40 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
     assert.deepEqual(where.rows, [{ part: "items_" + utcDay(later).replaceAll("-", "") }]);
   });
 
-  test("retention drops whole days before a time, with their batches; later days stay, and a dropped day takes items again", async () => {
-    const base = Date.parse("2031-03-01T12:00:00Z");
-    for (const [k, m] of ["d0", "d1", "d2", "d3"].entries()) {
-      await store.storeBatch({ r: m, lg: [{ l: 3000, m, n: "keep", t: 1 }, { l: 3000, m: m + "b", n: "keep", t: 2 }] }, { receivedAt: base + k * DAY_MS });
+  test("retention drops whole days only: a bound in mid-day keeps its day whole until a later bound passes it", async () => {
+    const at = (day: string, time: string) => Date.parse(`${day}T${time}Z`);
+    for (const [day, hour] of [["2020-03-01", "06"], ["2020-03-01", "18"], ["2020-03-02", "01"], ["2020-03-02", "11"], ["2020-03-02", "13"], ["2020-03-02", "23"], ["2020-03-03", "12"]] as const) {
+      const m = `${day} ${hour}h`;
+      await store.storeBatch({ r: "by-day", lg: [{ l: 3000, m, n: "days", t: 1 }, { l: 3000, m: m + " b", n: "days", t: 2 }] }, { receivedAt: at(day, hour + ":00:00") });
     }
-    const dropped = await store.dropBefore(base + 2 * DAY_MS);
-    assert.ok(dropped.includes("2031-03-01") && dropped.includes("2031-03-02"), dropped.join(" "));
-    assert.ok(!dropped.includes("2031-03-03"));
-    const left = (await store.query({ loggerPrefix: "keep" })).items.map((i) => i.message);
-    assert.deepEqual(left, ["d3b", "d3", "d2b", "d2"]);
-    assert.equal((await store.query({ requestId: "d1" })).items.length, 0);
-    const batches = await withClient(schema, (c) => c.query<{ r: string }>("SELECT request_id AS r FROM batches WHERE request_id LIKE 'd_' ORDER BY id"));
-    assert.deepEqual(batches.rows.map((row) => row.r), ["d2", "d3"], "the batches of the dropped days are gone too");
+    const left = async () => (await store.query({ loggerPrefix: "days" })).items.map((i) => i.message).sort();
+    const itemsOf = (...batches: string[]) => batches.flatMap((m) => [m, m + " b"]).sort();
+    const boundDay = ["2020-03-02 01h", "2020-03-02 11h", "2020-03-02 13h", "2020-03-02 23h"];
+
+    assert.deepEqual(await store.removeOlderThan(at("2020-03-02", "12:00:00")), { batches: 2, items: 4 }, "the day before the bound's, whole");
+    assert.deepEqual(await left(), itemsOf(...boundDay, "2020-03-03 12h"), "the bound's day stays whole, before the bound too");
+    const partitions = await withClient(schema, partitionDays);
+    assert.ok(!partitions.includes("2020-03-01") && partitions.includes("2020-03-02"), partitions.join(" "));
+    // Hourly runs through the rest of the day take nothing.
+    for (let hour = 13; hour < 24; hour++) assert.deepEqual(await store.removeOlderThan(at("2020-03-02", `${hour}:30:00`)), { batches: 0, items: 0 }, `at ${hour}:30`);
+    assert.deepEqual(await left(), itemsOf(...boundDay, "2020-03-03 12h"));
+
+    // The first run past midnight drops the day.
+    assert.deepEqual(await store.removeOlderThan(at("2020-03-03", "00:30:00")), { batches: 4, items: 8 });
+    assert.deepEqual(await left(), itemsOf("2020-03-03 12h"));
+    assert.ok(!(await withClient(schema, partitionDays)).includes("2020-03-02"));
+    const batches = await withClient(schema, (c) => c.query<{ at: string }>("SELECT received_at AS at FROM batches WHERE request_id = 'by-day'"));
+    assert.deepEqual(batches.rows.map((row) => Number(row.at)), [at("2020-03-03", "12:00:00")], "the batches of the dropped days are gone too");
 
     // Another process's retention dropped a day this one had made: the batch makes it again and is stored.
     const other = await openPgLogStore(schema.url);
     try {
-      await other.dropBefore(base + 4 * DAY_MS);
+      assert.deepEqual(await other.removeOlderThan(at("2020-03-04", "12:00:00")), { batches: 1, items: 2 });
     } finally {
       await other.close();
     }
-    assert.equal((await store.storeBatch({ lg: [{ l: 3000, m: "late arrival", n: "keep", t: 3 }] }, { receivedAt: base + 3 * DAY_MS })).stored, 1);
-    assert.deepEqual((await store.query({ loggerPrefix: "keep" })).items.map((i) => i.message), ["late arrival"]);
+    assert.equal((await store.storeBatch({ lg: [{ l: 3000, m: "late arrival", n: "days", t: 3 }] }, { receivedAt: at("2020-03-03", "20:00:00") })).stored, 1);
+    assert.deepEqual((await store.query({ loggerPrefix: "days" })).items.map((i) => i.message), ["late arrival"]);
   });
 
   test("a day whose partition another creator made under a name of its own takes the batch there", async () => {
