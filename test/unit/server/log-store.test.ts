@@ -137,29 +137,31 @@ test("an answer fuller than the byte budget stops early and says there is more",
   }
 });
 
-test("the server removes what is older than the days kept at start, and keeps everything with 0 days", async () => {
-  const day = 24 * 60 * 60 * 1000;
-  const cases: [string, number | undefined, number][] = [["default, 30 days", undefined, 2], ["7 days", 7, 1], ["0 keeps all", 0, 3]];
-  for (const [name, keepDays, left] of cases) {
-    const server = await startTestLogServer({
-      keepDays,
-      open: async (scratch) => {
-        const store = await openSqliteLogStore(join(scratch, "logs.sqlite"));
-        for (const age of [1, 10, 400]) await store.storeBatch({ lg: [{ l: 3000, m: `${age} days old`, n: "a", t: 1 }] }, { receivedAt: Date.now() - age * day });
-        return store;
-      },
-    });
-    const log = console.log;
-    console.log = () => {};
-    try {
-      await server.retention.last;
-      assert.equal((await server.store.counts()).items, left, name);
-    } finally {
-      console.log = log;
-      await server.close();
+for (const factory of STORE_FACTORIES) {
+  test(`the server removes what is older than the days kept at start, and keeps everything with 0 days (${factory.name} store)`, { skip: factory.skip }, async () => {
+    const day = 24 * 60 * 60 * 1000;
+    const cases: [string, number | undefined, number][] = [["default, 30 days", undefined, 2], ["7 days", 7, 1], ["0 keeps all", 0, 3]];
+    for (const [name, keepDays, left] of cases) {
+      const server = await startTestLogServer({
+        keepDays,
+        open: async (scratch) => {
+          const store = await factory.open(scratch);
+          for (const age of [1, 10, 400]) await store.storeBatch({ lg: [{ l: 3000, m: `${age} days old`, n: "a", t: 1 }] }, { receivedAt: Date.now() - age * day });
+          return store;
+        },
+      });
+      const log = console.log;
+      console.log = () => {};
+      try {
+        await server.retention.last;
+        assert.equal((await server.store.counts()).items, left, name);
+      } finally {
+        console.log = log;
+        await server.close();
+      }
     }
-  }
-});
+  });
+}
 
 test("a store that fails gives 500 answers, and the server goes on taking and answering requests", async () => {
   const failing = new Set<string>();
