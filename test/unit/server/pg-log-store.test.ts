@@ -99,6 +99,29 @@ describe("PostgreSQL store", { skip: testPostgres.skip }, () => {
     assert.deepEqual((await store.query({ loggerPrefix: "days" })).items.map((i) => i.message), ["late arrival"]);
   });
 
+  test("a batch that fails part-way leaves neither items nor a batch row, and the same upload id is taken again after", async () => {
+    // A forced error at the third of five items, after the batch's row and the items' ids have been taken.
+    await withClient(schema, (c) =>
+      c.query(`CREATE FUNCTION refuse_item() RETURNS trigger LANGUAGE plpgsql AS $$
+               BEGIN IF NEW.message = 'refused' THEN RAISE EXCEPTION 'item refused by the test'; END IF; RETURN NEW; END $$;
+               CREATE TRIGGER refuse_item BEFORE INSERT ON items FOR EACH ROW EXECUTE FUNCTION refuse_item()`),
+    );
+    const lg = ["one", "two", "refused", "four", "five"].map((m, t) => ({ l: 3000, m, n: "atomic", t }));
+    const arrival = { receivedAt: Date.now(), uploadId: "atomic-1" };
+    const before = await store.counts();
+    try {
+      await assert.rejects(store.storeBatch({ r: "atomic", lg }, arrival), /item refused by the test/);
+      assert.deepEqual(await store.counts(), before);
+      const rows = await withClient(schema, (c) => c.query("SELECT id FROM batches WHERE upload_id = 'atomic-1' OR request_id = 'atomic'"));
+      assert.equal(rows.rowCount, 0, "no batch row");
+    } finally {
+      await withClient(schema, (c) => c.query("DROP TRIGGER refuse_item ON items; DROP FUNCTION refuse_item()"));
+    }
+    const again = await store.storeBatch({ r: "atomic", lg }, arrival);
+    assert.deepEqual(again, { batch: again.batch, stored: 5 });
+    assert.deepEqual((await store.query({ loggerPrefix: "atomic" })).items.map((i) => i.message).reverse(), ["one", "two", "refused", "four", "five"]);
+  });
+
   test("a day whose partition another creator made under a name of its own takes the batch there", async () => {
     const day = "2035-06-01";
     await withClient(schema, (c) => c.query(`CREATE TABLE items_by_hand PARTITION OF items FOR VALUES FROM ('${day}') TO ('${nextDay(day)}')`));
