@@ -86,14 +86,18 @@ export function trustingAgent(cert: string, sockets = 8): Agent {
 /** How long a request may go without a byte of its answer before it fails. */
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
-/** One HTTPS request through the agent; resolves with the status, the headers and the body text. */
+/**
+ * One HTTPS request through the agent, from `localAddress` when given (any of 127.0.0.0/8 is this machine);
+ * resolves with the status, the headers and the body text.
+ */
 export function httpsRequest(
   agent: Agent,
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {},
 ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method: options.method ?? "GET", agent, headers: options.headers ?? {}, timeout: REQUEST_TIME_LIMIT_MS }, (res) => {
+    const settings = { method: options.method ?? "GET", agent, headers: options.headers ?? {}, timeout: REQUEST_TIME_LIMIT_MS };
+    const req = request(url, options.localAddress === undefined ? settings : { ...settings, localAddress: options.localAddress }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString("utf8") }));

@@ -77,6 +77,24 @@ describe("nginx with TLS in front of two log servers on one PostgreSQL database"
     assert.equal(preflight.headers["access-control-allow-origin"], "https://localhost");
   });
 
+  test("with --trust-proxy a batch keeps the phone's address, not nginx's nor one the phone wrote itself", { timeout: TEST_MS }, async () => {
+    // The phone connects from 127.0.0.2, and nginx to the log servers from 127.0.0.1, the proxy they trust.
+    const phone = "127.0.0.2";
+    const forged: Record<string, string>[] = [{}, { "X-Forwarded-For": "203.0.113.9" }];
+    for (const headers of forged) {
+      const answer = await httpsRequest(agent, front.url + "log", {
+        method: "POST",
+        headers: { ...shellHeaders("phone-address"), ...headers },
+        body: encodeBody({ r: "phone-address", lg: [{ l: 3000, m: JSON.stringify(headers), n: "phone.address", t: 1 }] }),
+        localAddress: phone,
+      });
+      assert.equal(answer.status, 200, answer.text);
+    }
+    const page = JSON.parse((await httpsRequest(agent, front.url + "api/items?logger=phone.address")).text) as QueryResult;
+    assert.equal(page.items.length, 2);
+    for (const item of page.items) assert.equal(page.batches[item.batch]!.clientAddress, phone, item.message);
+  });
+
   test("with one process stopped, uploads go on through the other and nothing is lost", { timeout: TEST_MS }, async () => {
     const [gone, left] = servers as [LogServerProcess, LogServerProcess];
     await gone.stop();
