@@ -202,6 +202,30 @@ test("a bad version whose good one has lost its record restarts once, then ends 
   await expect(page.locator("#appLoadError")).toBeVisible();
 });
 
+test("when the good version fails too at the rollback start, both failures are reported, then the failure screen", async ({ page }) => {
+  await publish("1", 'if (localStorage.getItem("version 1 throws")) throw new Error("boom too");');
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
+  await page.evaluate(() => localStorage.setItem("version 1 throws", "yes"));
+
+  await publish("2", THROWS);
+  const navigations = countNavigations(page);
+  await page.goto(app.url + "index.html");
+  expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 1 failed to start).  ");
+  await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
+  expect(await appGlobal(page)).toMatchObject({ version: "1", rolledBackFrom: "2" });
+  // Version 1 ran in place of version 2 and failed: it was not rolled back to, so no such report.
+  const byVersion = async () => (await newReports()).sort((a, b) => String(a.version).localeCompare(String(b.version)));
+  await expect.poll(byVersion).toEqual([
+    { msg: "Start failed", site: "acme", version: "1", reason: "threw: Uncaught Error: boom too" },
+    { msg: "Start failed", site: "acme", version: "2", reason: "threw: Uncaught Error: boom" },
+  ]);
+  expect(await releasesOf(page)).toMatchObject({ good: [], bad: ["2", "1"] });
+  expect((await releasesOf(page))?.failed).toBeUndefined();
+  expect(navigations()).toBe(2);
+});
+
 test("under a ready time-out, a version that never says it is ready is rolled back; one never confirmed without a good one ends on the failure screen", async ({ page, browser }) => {
   const watch = watchPage(page, sites.url);
   await publish("1", READY);
