@@ -1,4 +1,4 @@
-// What the late script does for releases once a start has ended: it reports the failure that restarted the page
+// What the late script does for releases once a start has ended: it reports the failures that restarted the page
 // (and the rollback that followed), notes the site's start and keeps the release record small, and once the
 // running version is confirmed, at an idle moment, deletes the bundle records that are no longer needed.
 import { errorLogger } from "../error_capture/error-logger.ts";
@@ -10,7 +10,17 @@ import { later, whenIdle } from "../platform/tasks.ts";
 import { BUNDLE_DB, FACILITY_NAMES } from "./bundle-store.ts";
 import { cleanUpPlan } from "./clean-up-plan.ts";
 import type { OrvelloApp } from "./orvello-types.ts";
-import { readReleases, ROLLED_BACK_MSG, saveReleases, settleVersion, siteReleases, START_FAILED_MSG, trimReleases } from "./releases.ts";
+import {
+  MAX_FAILED,
+  readReleases,
+  ROLLED_BACK_MSG,
+  saveReleases,
+  settleVersion,
+  siteReleases,
+  START_FAILED_MSG,
+  trimReleases,
+  type PendingFailure,
+} from "./releases.ts";
 import { startSite } from "./state.ts";
 
 /** Console line of a clean-up that could not be done, before what stopped it. */
@@ -34,7 +44,7 @@ export function releaseHousekeeping(library: Library | undefined): void {
   if (version !== undefined && !onTrial && !entry.bad.includes(version)) settleVersion(entry, version);
   trimReleases(releases);
   saveReleases(releases);
-  reportFailure(library, app, site);
+  reportFailures(library, app, site);
   if (version === undefined) return;
   // The running version is confirmed already, or, on trial under a ready time-out, it is confirmed or has failed
   // once the time-out has passed: this script looks again then, for a failure to report and for the clean-up.
@@ -43,29 +53,39 @@ export function releaseHousekeeping(library: Library | undefined): void {
   if (confirmed()) cleanUp();
   else if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
     later(__ORVELLO_READY_TIMEOUT_MS__, () => {
-      reportFailure(library, app, site);
+      reportFailures(library, app, site);
       if (confirmed()) cleanUp();
     });
   }
 }
 
 /**
- * Reports the failure that the record holds for the site, with the rollback when this start runs the last good
- * version in its place, and takes it off the record: each failure is reported once. A failure of the running
- * version that restarts the page (the loader's rule: no rollback yet, a good version known) is left for the start
- * after the restart, which reports it with its rollback.
+ * Reports the failures that the record holds for the site, each with its rollback when this start runs the last
+ * good version in its place and that version did not fail too, and takes them off the record: each failure is
+ * reported once. A failure of the running version that restarts the page (the loader's rule: no rollback yet, a
+ * good version known) is left for the start after the restart, which reports it with its rollback.
  */
-function reportFailure(library: Library | undefined, app: OrvelloApp | undefined, site: string): void {
+function reportFailures(library: Library | undefined, app: OrvelloApp | undefined, site: string): void {
   const releases = readReleases();
   const entry = siteReleases(releases, site);
-  const failed = entry.failed;
-  if (!failed) return;
-  const restarts = failed.version === app?.version && app.rolledBackFrom === undefined && entry.good.length > 0;
-  if (restarts) return;
-  delete entry.failed;
+  const failed = ([] as PendingFailure[])
+    .concat(entry.failed ?? [])
+    .filter((failure) => typeof failure?.version === "string")
+    .slice(-MAX_FAILED);
+  const restarts = (failure: PendingFailure): boolean =>
+    failure.version === app?.version && app.rolledBackFrom === undefined && entry.good.length > 0;
+  const waiting = failed.filter(restarts);
+  if (waiting.length === failed.length) return;
+  if (waiting.length) entry.failed = waiting;
+  else delete entry.failed;
   if (!saveReleases(releases)) return;
-  report(library, { msg: START_FAILED_MSG, site, version: failed.version, reason: failed.reason });
-  if (app?.rolledBackFrom === failed.version) report(library, { msg: ROLLED_BACK_MSG, site, from: failed.version, to: app.version });
+  // A rollback start whose version failed in its turn rolled back to nothing.
+  const to = app?.version !== undefined && !entry.bad.includes(app.version) ? app.version : undefined;
+  for (const failure of failed) {
+    if (restarts(failure)) continue;
+    report(library, { msg: START_FAILED_MSG, site, version: failure.version, reason: failure.reason });
+    if (to !== undefined && app?.rolledBackFrom === failure.version) report(library, { msg: ROLLED_BACK_MSG, site, from: failure.version, to });
+  }
 }
 
 function report(library: Library | undefined, record: object): void {

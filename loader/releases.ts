@@ -14,6 +14,12 @@ export const MAX_GOOD = 2;
  * are what matter, and the record stays small in a storage of a few megabytes.
  */
 export const MAX_BAD = 20;
+/**
+ * Failures waiting for their report that the late script reports at most, the newest. A failed start adds one,
+ * and the late script of the next start that does not restart the page reports them all: more than two wait only
+ * when new versions fail one after another across restarts, or pages close before their late script runs.
+ */
+export const MAX_FAILED = 5;
 /** `msg` of the report of a failed start, and of the start that then ran the last good version instead. */
 export const START_FAILED_MSG = "Start failed";
 export const ROLLED_BACK_MSG = "Rolled back";
@@ -21,6 +27,12 @@ export const ROLLED_BACK_MSG = "Rolled back";
 export const THREW_REASON = "threw: ";
 /** Starts of a version on trial that may end unconfirmed (a crash or a hang kills the web view) before it fails. */
 export const MAX_UNCONFIRMED_STARTS = 3;
+
+/** A failed start, for a later start to report: the version and why it failed. */
+export interface PendingFailure {
+  version: string;
+  reason: string;
+}
 
 /** What the device knows of one site's releases. */
 export interface SiteReleases {
@@ -30,8 +42,8 @@ export interface SiteReleases {
   bad: string[];
   /** The version on trial under a ready time-out, and how many of its starts began without being confirmed. */
   trial?: { version: string; starts: number };
-  /** A failure that restarted the page, for the start after it to report: the version and why it failed. */
-  failed?: { version: string; reason: string };
+  /** Failures that wait for their report, oldest first: a rollback start may fail too before they are reported. */
+  failed?: PendingFailure[];
   /** When the site was last started, in milliseconds since the epoch (written by the late script). */
   at?: number;
 }
@@ -92,14 +104,15 @@ export function countTrialStart(entry: SiteReleases, version: string): number {
 
 /**
  * Records how a start of a version went: confirmed (no reason), it becomes the last good version; failed, it is
- * bad, no longer good, and its failure waits for its report. Either way its trial ends.
+ * bad, no longer good, and its failure waits for its report with any others. Either way its trial ends.
  */
 export function settleVersion(entry: SiteReleases, version: string, failure?: string): void {
   entry.good = entry.good.filter((good) => good !== version);
   if (failure === undefined) entry.good.push(version);
   else {
     entry.bad = entry.bad.filter((bad) => bad !== version).concat(version);
-    entry.failed = { version, reason: failure };
+    // Added to the failures that earlier starts left; concat takes whatever a damaged record holds there.
+    entry.failed = ([] as PendingFailure[]).concat(entry.failed || [], { version, reason: failure });
   }
   delete entry.trial;
 }

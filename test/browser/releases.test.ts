@@ -11,7 +11,8 @@ import { ROOT } from "../../server/build/build-app.ts";
 import { publishSite } from "../../server/site/publish.ts";
 import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
 import { serveTestApp } from "../helpers/app.ts";
-import { expectStarted, failureMessage, startApp, startLines, storedRecords, versionEntry, watchPage } from "../helpers/loader-page.ts";
+import { deleteStoredRecord, expectStarted, failureMessage, startApp, startLines, storedRecords, versionEntry, watchPage } from "../helpers/loader-page.ts";
+import { raisedErrors } from "../helpers/raised-errors.ts";
 import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
 import { testSites, type TestSites } from "../helpers/site-folder.ts";
 import type { RunningServer } from "../helpers/static-server.ts";
@@ -163,6 +164,66 @@ test("a bad version with no good one stored ends on the failure screen, now and 
   expect(await page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toBeUndefined();
   await page.waitForFunction(() => document.querySelector('script[src="after-start.js"]') !== null);
   expect(await newReports()).toHaveLength(1);
+});
+
+/** Counts the page's navigations from now on: the first load, and each reload. */
+function countNavigations(page: Page): () => number {
+  let navigations = 0;
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) navigations++;
+  });
+  return () => navigations;
+}
+
+test("a bad version whose good one has lost its record restarts once, then ends on the failure screen", async ({ page }) => {
+  const watch = watchPage(page, sites.url);
+  await publish("1");
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
+  await deleteStoredRecord(page, "acme_1");
+
+  await publish("2", THROWS);
+  watch.clear();
+  const navigations = countNavigations(page);
+  await page.goto(app.url + "index.html");
+  expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 2 failed to start).  ");
+  await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
+  // The start after the restart looked for version 1 in the database only.
+  expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/2.json", "/sites/acme?_time=T"]);
+  expect(watch.lines).toContain("Starting version 1: version 2 failed to start");
+  expect(await raisedErrors(page)).toContainEqual({ label: "Stored bundle missing", error: "No stored bundle acme_1 in the database" });
+  await expect.poll(newReports).toEqual([{ msg: "Start failed", site: "acme", version: "2", reason: "threw: Uncaught Error: boom" }]);
+  expect(await releasesOf(page)).toMatchObject({ good: ["1"], bad: ["2"] });
+  expect((await releasesOf(page))?.failed).toBeUndefined();
+  // The late script has run, and the reports are out: the page restarted once and stays on the failure screen.
+  await page.waitForFunction(() => document.querySelector('script[src="after-start.js"]') !== null);
+  expect(navigations()).toBe(2);
+  await expect(page.locator("#appLoadError")).toBeVisible();
+});
+
+test("when the good version fails too at the rollback start, both failures are reported, then the failure screen", async ({ page }) => {
+  await publish("1", 'if (localStorage.getItem("version 1 throws")) throw new Error("boom too");');
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
+  await page.evaluate(() => localStorage.setItem("version 1 throws", "yes"));
+
+  await publish("2", THROWS);
+  const navigations = countNavigations(page);
+  await page.goto(app.url + "index.html");
+  expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 1 failed to start).  ");
+  await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
+  expect(await appGlobal(page)).toMatchObject({ version: "1", rolledBackFrom: "2" });
+  // Version 1 ran in place of version 2 and failed: it was not rolled back to, so no such report.
+  const byVersion = async () => (await newReports()).sort((a, b) => String(a.version).localeCompare(String(b.version)));
+  await expect.poll(byVersion).toEqual([
+    { msg: "Start failed", site: "acme", version: "1", reason: "threw: Uncaught Error: boom too" },
+    { msg: "Start failed", site: "acme", version: "2", reason: "threw: Uncaught Error: boom" },
+  ]);
+  expect(await releasesOf(page)).toMatchObject({ good: [], bad: ["2", "1"] });
+  expect((await releasesOf(page))?.failed).toBeUndefined();
+  expect(navigations()).toBe(2);
 });
 
 test("under a ready time-out, a version that never says it is ready is rolled back; one never confirmed without a good one ends on the failure screen", async ({ page, browser }) => {

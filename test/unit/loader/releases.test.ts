@@ -44,7 +44,7 @@ test("the record survives a save and a read, under its key", () => {
   confirmVersion(acme, "1");
   markBad(acme, "2");
   assert.equal(saveReleases(releases), true);
-  assert.deepEqual(JSON.parse(entries.get(RELEASES_KEY)!), { acme: { good: ["1"], bad: ["2"], at: 1000, failed: { version: "2", reason: "threw: boom" } } });
+  assert.deepEqual(JSON.parse(entries.get(RELEASES_KEY)!), { acme: { good: ["1"], bad: ["2"], at: 1000, failed: [{ version: "2", reason: "threw: boom" }] } });
   assert.deepEqual(readReleases(), releases);
 });
 
@@ -103,8 +103,16 @@ test("good versions: the last confirmed is last, a failed one leaves the list an
   markBad(entry, "3", "not ready within 5000 ms");
   assert.deepEqual(entry.good, ["1"]);
   assert.deepEqual(entry.bad, ["3"]);
-  assert.deepEqual(entry.failed, { version: "3", reason: "not ready within 5000 ms" });
+  assert.deepEqual(entry.failed, [{ version: "3", reason: "not ready within 5000 ms" }]);
   assert.equal(lastGood(entry, "1"), undefined);
+  markBad(entry, "1");
+  assert.deepEqual(entry.failed, [{ version: "3", reason: "not ready within 5000 ms" }, { version: "1", reason: "threw: boom" }], "an earlier failure still waits");
+});
+
+test("a failure is added to a damaged list of failures without throwing", () => {
+  const entry = { good: [], bad: [], failed: { version: "2", reason: "threw: boom" } as unknown as [] };
+  markBad(entry, "3");
+  assert.deepEqual(entry.failed, [{ version: "2", reason: "threw: boom" }, { version: "3", reason: "threw: boom" }]);
 });
 
 test("bad versions are remembered once each, the newest kept", () => {
