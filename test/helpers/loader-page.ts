@@ -87,12 +87,12 @@ export function versionEntry(page: Page): Promise<string | null> {
 }
 
 /**
- * Runs a function on the bundle store of the page's origin. Resolves to undefined when the database or its
- * store does not exist (and does not create either).
+ * Runs a function on the bundle store of the page's origin; `asList` hands it the argument's fields on a list.
+ * Resolves to undefined when the database or its store does not exist (and does not create either).
  */
-function onStore<T>(page: Page, mode: IDBTransactionMode, action: string, arg: unknown): Promise<T | undefined> {
+function onStore<T>(page: Page, mode: IDBTransactionMode, action: string, arg: unknown, asList = false): Promise<T | undefined> {
   return page.evaluate(
-    async ({ mode, action, arg }) => {
+    async ({ mode, action, arg, asList }) => {
       const names = (await indexedDB.databases()).map((db) => db.name);
       if (!names.includes("orvDB")) return undefined;
       return new Promise<T | undefined>((resolve, reject) => {
@@ -106,7 +106,8 @@ function onStore<T>(page: Page, mode: IDBTransactionMode, action: string, arg: u
             return;
           }
           const store = db.transaction("orvTable", mode).objectStore("orvTable");
-          const request = (store as unknown as Record<string, (arg?: unknown) => IDBRequest>)[action]!.call(store, arg);
+          const value = asList ? Object.assign([], arg) : arg;
+          const request = (store as unknown as Record<string, (arg?: unknown) => IDBRequest>)[action]!.call(store, value);
           request.onsuccess = () => {
             db.close();
             resolve(request.result as T);
@@ -115,7 +116,7 @@ function onStore<T>(page: Page, mode: IDBTransactionMode, action: string, arg: u
         };
       });
     },
-    { mode, action, arg },
+    { mode, action, arg, asList },
   );
 }
 
@@ -126,9 +127,12 @@ export function storedRecords(page: Page): Promise<StoredRecord[] | undefined> {
   return onStore<StoredRecord[]>(page, "readonly", "getAll", undefined);
 }
 
-/** Replaces a record of the bundle store, as a damaged or foreign one would be left. */
-export async function putStoredRecord(page: Page, record: StoredRecord): Promise<void> {
-  await onStore(page, "readwrite", "put", record);
+/**
+ * Replaces a record of the bundle store, as a damaged or foreign one would be left; `asList` stores its fields
+ * on a list, the one kind of value other than an object that the store (keyed by `id`) can hold.
+ */
+export async function putStoredRecord(page: Page, record: StoredRecord, asList = false): Promise<void> {
+  await onStore(page, "readwrite", "put", record, asList);
 }
 
 /** Deletes a record of the bundle store, as clearing site data would. */

@@ -5,7 +5,7 @@ import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { gunzipSync } from "node:zlib";
 import { PublishError, publishSite } from "../../server/site/publish.ts";
 import { bundleFile, gzipFile } from "../../server/site/site-folder.ts";
@@ -115,40 +115,39 @@ test("the version check and the bundle download answer with CORS, the bundle cac
   assert.match(String(preflight.headers["access-control-allow-headers"]), /If-None-Match/i);
 });
 
-test("bad, unknown and outside requests get a short JSON error, never a file", async () => {
-  const cases: Array<[string, string, string, number]> = [
-    ["unknown site", "GET", "/sites/nobody?_time=1", 404],
-    ["bundle of an unknown site", "GET", "/sites/nobody/1.0.json", 404],
-    ["unknown version", "GET", "/sites/acme/9.json", 404],
-    ["path outside the protocol", "GET", "/secret.json", 404],
-    ["more segments than a bundle", "GET", "/sites/acme/1.0.json/more", 404],
-    ["bundle without the suffix", "GET", "/sites/acme/1.0", 404],
-    ["dot-dot site", "GET", "/sites/../secret.json", 400],
-    ["encoded dot-dot site", "GET", "/sites/%2E%2E/secret.json", 400],
-    ["encoded slashes climbing out", "GET", "/sites/..%2F..%2Fsecret?_time=1", 400],
-    ["version climbing out", "GET", "/sites/acme/..%2F..%2F..%2Fsecret.json", 400],
-    ["the loader's spelling of dot-dot", "GET", "/sites/%252E%252E/%252E.json", 400],
-    ["hidden site folder", "GET", "/sites/.hidden?_time=1", 400],
-    ["empty site", "GET", "/sites/?_time=1", 400],
-    ["NUL in the site", "GET", "/sites/acme%00/1.0.json", 400],
-    ["query mark in the site", "GET", "/sites/a%3Fb?_time=1", 400],
-    ["bad percent-encoding", "GET", "/sites/acme%E0%A4%A?_time=1", 400],
-    ["absolute request target", "GET", "http://127.0.0.1/sites/acme", 400],
-    ["method", "POST", "/sites/acme", 405],
-    ["broken current version file", "GET", "/sites/broken?_time=1", 500],
-  ];
-  for (const [name, method, path, want] of cases) {
+const badRequests: Array<[string, string, string, number]> = [
+  ["unknown site", "GET", "/sites/nobody?_time=1", 404],
+  ["bundle of an unknown site", "GET", "/sites/nobody/1.0.json", 404],
+  ["unknown version", "GET", "/sites/acme/9.json", 404],
+  ["path outside the protocol", "GET", "/secret.json", 404],
+  ["more segments than a bundle", "GET", "/sites/acme/1.0.json/more", 404],
+  ["bundle without the suffix", "GET", "/sites/acme/1.0", 404],
+  ["dot-dot site", "GET", "/sites/../secret.json", 400],
+  ["encoded dot-dot site", "GET", "/sites/%2E%2E/secret.json", 400],
+  ["encoded slashes climbing out", "GET", "/sites/..%2F..%2Fsecret?_time=1", 400],
+  ["version climbing out", "GET", "/sites/acme/..%2F..%2F..%2Fsecret.json", 400],
+  ["the loader's spelling of dot-dot", "GET", "/sites/%252E%252E/%252E.json", 400],
+  ["hidden site folder", "GET", "/sites/.hidden?_time=1", 400],
+  ["empty site", "GET", "/sites/?_time=1", 400],
+  ["NUL in the site", "GET", "/sites/acme%00/1.0.json", 400],
+  ["query mark in the site", "GET", "/sites/a%3Fb?_time=1", 400],
+  ["bad percent-encoding", "GET", "/sites/acme%E0%A4%A?_time=1", 400],
+  ["absolute request target", "GET", "http://127.0.0.1/sites/acme", 400],
+  ["method", "POST", "/sites/acme", 405],
+  ["broken current version file", "GET", "/sites/broken?_time=1", 500],
+];
+for (const [name, method, path, want] of badRequests) {
+  test(`a bad, unknown or outside request gets a short JSON error, never a file: ${name} (${want})`, async () => {
     const reply = await raw(server, method, path);
-    assert.equal(reply.status, want, name);
-    assert.match(String(reply.headers["content-type"]), /^application\/json/, name);
+    assert.equal(reply.status, want);
+    assert.match(String(reply.headers["content-type"]), /^application\/json/);
     const body = JSON.parse(reply.body) as { error?: unknown };
-    assert.equal(typeof body.error, "string", name);
-    assert.ok(!reply.body.includes("secret"), name);
-    assert.equal(reply.headers["access-control-allow-origin"], "*", name);
-  }
-  const post = await raw(server, "POST", "/sites/acme");
-  assert.equal(post.headers.allow, "GET, HEAD, OPTIONS");
-});
+    assert.equal(typeof body.error, "string");
+    assert.ok(!reply.body.includes("secret"));
+    assert.equal(reply.headers["access-control-allow-origin"], "*");
+    if (want === 405) assert.equal(reply.headers.allow, "GET, HEAD, OPTIONS");
+  });
+}
 
 test("the server stays up after a request that is not HTTP", async () => {
   const { hostname, port } = new URL(server.url);
@@ -231,49 +230,60 @@ test("publishing makes a new version current and keeps the earlier ones", async 
   assert.equal((await raw(server, "GET", "/sites/acme/1.0.json")).status, 200);
 });
 
-test("publishing refuses bad names and incomplete folders and writes nothing", async () => {
-  const good = bundleFolder();
-  const missing = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v;" });
-  const empty = await writeBundleFolder({ "app.css": "a{}", "var.js": "", "app.js": "run();" });
-  const twoAddresses = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v;", "app.js": "run();", "external-script.txt": "a.js\nb.js" });
-  const cases: Array<[string, string, string, string, RegExp]> = [
-    ["site climbing out", "../acme", "3", good, /bad site identifier/],
-    ["hidden site", ".acme", "3", good, /bad site identifier/],
-    ["site with a slash", "a/b", "3", good, /bad site identifier/],
-    ["version climbing out", "acme", "../3", good, /bad version/],
-    ["empty version", "acme", "", good, /bad version/],
-    ["missing script", "acme", "3", missing, /app\.js is missing/],
-    ["empty script", "acme", "3", empty, /var\.js is empty/],
-    ["two external addresses", "acme", "3", twoAddresses, /one address/],
-  ];
-  const before = await readFile(join(root, "acme", "current.json"), "utf8");
-  for (const [name, site, version, from, want] of cases) {
-    await assert.rejects(publishSite({ root, site, version, from }), (error: unknown) => error instanceof PublishError && want.test(error.message), name);
-  }
-  assert.equal(await readFile(join(root, "acme", "current.json"), "utf8"), before);
-  assert.equal((await raw(server, "GET", "/sites/acme/3.json")).status, 404);
-});
+// Each row publishes the good folder, or a folder of the files that it gives.
+const publishRefusals: Array<[string, string, string, Record<string, string> | undefined, RegExp]> = [
+  ["a site climbing out", "../acme", "3", undefined, /bad site identifier/],
+  ["a hidden site", ".acme", "3", undefined, /bad site identifier/],
+  ["a site with a slash", "a/b", "3", undefined, /bad site identifier/],
+  ["a version climbing out", "acme", "../3", undefined, /bad version/],
+  ["an empty version", "acme", "", undefined, /bad version/],
+  ["a missing script", "acme", "3", { "app.css": "a{}", "var.js": "var v;" }, /app\.js is missing/],
+  ["an empty script", "acme", "3", { "app.css": "a{}", "var.js": "", "app.js": "run();" }, /var\.js is empty/],
+  ["two external addresses", "acme", "3", { "app.css": "a{}", "var.js": "var v;", "app.js": "run();", "external-script.txt": "a.js\nb.js" }, /one address/],
+];
+for (const [name, site, version, files, want] of publishRefusals) {
+  test(`publishing refuses ${name} and writes nothing`, async () => {
+    const from = files === undefined ? bundleFolder() : await writeBundleFolder(files);
+    const before = await readFile(join(root, "acme", "current.json"), "utf8");
+    await assert.rejects(publishSite({ root, site, version, from }), (error: unknown) => error instanceof PublishError && want.test(error.message));
+    assert.equal(await readFile(join(root, "acme", "current.json"), "utf8"), before);
+    assert.equal((await raw(server, "GET", "/sites/acme/3.json")).status, 404);
+  });
+}
 
-test("only regular files inside the folder are served: a link out of it is missing, a link inside it is followed", async () => {
-  const versions = join(root, "acme", "versions");
-  await symlink("/etc/passwd", join(versions, "passwd.json"));
-  await symlink(join(dir, "secret.json"), join(versions, "secret.json"));
-  await symlink(join(versions, "1.0.json"), join(versions, "same.json"));
-  await mkdir(join(root, "linked"));
-  await symlink(dir, join(root, "linked", "versions"));
-  await writeFile(join(root, "linked", "current.json"), '{"version":"secret"}');
-  const quiet = console.error;
-  console.error = () => {}; // each refusal is reported on the console
-  try {
-    for (const path of ["/sites/acme/passwd.json", "/sites/acme/secret.json", "/sites/linked/secret.json"]) {
-      const reply = await raw(server, "GET", path);
-      assert.equal(reply.status, 404, path);
-      assert.ok(!reply.body.includes("root:") && !reply.body.includes("secret\":true"), path);
-    }
-    assert.equal((await raw(server, "GET", "/sites/acme/same.json")).status, 200);
-  } finally {
-    console.error = quiet;
+describe("only regular files inside the folder are served", () => {
+  before(async () => {
+    const versions = join(root, "acme", "versions");
+    await symlink("/etc/passwd", join(versions, "passwd.json"));
+    await symlink(join(dir, "secret.json"), join(versions, "secret.json"));
+    await symlink(join(versions, "1.0.json"), join(versions, "same.json"));
+    await mkdir(join(root, "linked"));
+    await symlink(dir, join(root, "linked", "versions"));
+    await writeFile(join(root, "linked", "current.json"), '{"version":"secret"}');
+  });
+
+  const outside: [string, string][] = [
+    ["a link to a system file", "/sites/acme/passwd.json"],
+    ["a link to a file beside the site folder", "/sites/acme/secret.json"],
+    ["a file reached through a linked folder outside it", "/sites/linked/secret.json"],
+  ];
+  for (const [name, path] of outside) {
+    test(`${name} is missing`, async () => {
+      const quiet = console.error;
+      console.error = () => {}; // each refusal is reported on the console
+      try {
+        const reply = await raw(server, "GET", path);
+        assert.equal(reply.status, 404);
+        assert.ok(!reply.body.includes("root:") && !reply.body.includes("secret\":true"));
+      } finally {
+        console.error = quiet;
+      }
+    });
   }
+
+  test("a link inside the folder is followed", async () => {
+    assert.equal((await raw(server, "GET", "/sites/acme/same.json")).status, 200);
+  });
 });
 
 test("a FIFO named current.json stalls nothing: its site gets a 500, every other site its answers", async () => {

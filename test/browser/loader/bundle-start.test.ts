@@ -85,25 +85,34 @@ test("a new version is downloaded, stored beside the old one and started", async
   await expect.poll(async () => (await storedRecords(page))?.map((record) => record.id)).toEqual(["acme_1", "acme_2"]);
 });
 
-for (const [damage, label, error] of [
-  ["missing", "Stored bundle missing", "No stored bundle acme_1 in the database"],
-  ["incomplete", "Stored bundle incomplete", "Stored bundle incomplete"],
-] as const) {
-  test(`${damage === "missing" ? "a missing" : "an incomplete"} record is reported, downloaded and repaired, so the next start downloads nothing`, async ({ page }) => {
+// Each row stores a record whose parts differ from the published ones (damaged, or left by another build), or
+// the published parts on a list; a row without parts deletes the record.
+const INCOMPLETE = { label: "Stored bundle incomplete", error: "Stored bundle incomplete" };
+const damages: { name: string; parts: Record<string, unknown> | undefined; asList?: boolean; label: string; error: string }[] = [
+  { name: "a missing record", parts: undefined, label: "Stored bundle missing", error: "No stored bundle acme_1 in the database" },
+  { name: "a record with an empty script text", parts: { appJS: "" }, ...INCOMPLETE },
+  { name: "a record whose script text is a number", parts: { appJS: 42 }, ...INCOMPLETE },
+  { name: "a record whose style text is null", parts: { appCSS: null }, ...INCOMPLETE },
+  { name: "a record whose var script is an object", parts: { varJS: { text: "window.bundleRuns = [];" } }, ...INCOMPLETE },
+  { name: "a record without its var script", parts: { varJS: undefined }, ...INCOMPLETE },
+  { name: "a list with the three texts", parts: {}, asList: true, label: "Stored bundle refused", error: "Stored bundle acme_1: it is not a JSON object" },
+];
+for (const { name, parts, asList = false, label, error } of damages) {
+  test(`${name} is reported, downloaded and repaired, so the next start downloads nothing`, async ({ page }) => {
     await sites.publish("acme", "1");
     const watch = watchPage(page, sites.url);
     await startApp(page, app.url);
     await expectStarted(page, ["var 1", "app 1"]);
     await expect.poll(async () => (await storedRecords(page))?.length).toBe(1);
-    if (damage === "missing") await deleteStoredRecord(page, "acme_1");
-    else await putStoredRecord(page, { id: "acme_1", ...published("1"), appJS: "" });
+    if (parts === undefined) await deleteStoredRecord(page, "acme_1");
+    else await putStoredRecord(page, { id: "acme_1", ...published("1"), ...parts }, asList);
 
     watch.clear();
     await startApp(page, app.url);
     await expectStarted(page, ["var 1", "app 1"]);
     expect(watch.requests).toEqual(["/sites/acme?_time=T", "/sites/acme/1.json"]);
     expect(await raisedErrors(page)).toEqual([{ label, error }]);
-    if (damage === "missing") expect(watch.lines).toContain(error);
+    if (parts === undefined) expect(watch.lines).toContain(error);
     expect(await versionEntry(page)).toBe("1");
     await expect.poll(() => storedRecords(page)).toEqual([{ id: "acme_1", ...published("1") }]);
 

@@ -167,13 +167,13 @@ describe("bad uploads", () => {
     assert.deepEqual(await server.store.counts(), { batches: 0, items: 0 });
   });
 
-  test("other methods on the upload address get 405", async () => {
-    for (const method of ["GET", "PUT", "DELETE"]) {
+  for (const method of ["GET", "PUT", "DELETE"]) {
+    test(`${method} on the upload address gets 405`, async () => {
       const response = await fetch(server.uploadUrl, { method });
-      assert.equal(response.status, 405, method);
+      assert.equal(response.status, 405);
       assert.equal(response.headers.get("allow"), "POST, OPTIONS");
-    }
-  });
+    });
+  }
 
   test("after all of that the server still takes a good batch", async () => {
     const answer = await upload(server, encodeBody({ r: "x", lg: [ok] }));
@@ -355,14 +355,20 @@ for (const factory of STORE_FACTORIES) {
       });
     }
 
-    test("the page and its data are read-only", async () => {
-      const before = await server.store.counts();
-      for (const [method, address] of [["POST", server.itemsUrl], ["DELETE", server.itemsUrl], ["PUT", server.url], ["POST", server.url]] as const) {
-        const response = await fetch(address, { method, body: method === "DELETE" ? null : encodeBody({ lg: [item(3000, "x", "a")] }) });
-        assert.equal(response.status, 405, `${method} ${address}`);
-      }
-      assert.deepEqual(await server.store.counts(), before);
-    });
+    const writes: [string, "itemsUrl" | "url", string][] = [
+      ["POST", "itemsUrl", "the data API"],
+      ["DELETE", "itemsUrl", "the data API"],
+      ["PUT", "url", "the page"],
+      ["POST", "url", "the page"],
+    ];
+    for (const [method, address, name] of writes) {
+      test(`${name} is read-only: ${method} gets 405 and changes nothing`, async () => {
+        const before = await server.store.counts();
+        const response = await fetch(server[address], { method, body: method === "DELETE" ? null : encodeBody({ lg: [item(3000, "x", "a")] }) });
+        assert.equal(response.status, 405);
+        assert.deepEqual(await server.store.counts(), before);
+      });
+    }
 
     test("the page is served with a policy that allows no inline script", async () => {
       const response = await fetch(server.url);
@@ -374,28 +380,28 @@ for (const factory of STORE_FACTORIES) {
   });
 }
 
-test("settings that cannot be used stop the start with a reason", async () => {
-  const cases: [string, Parameters<typeof startLogServer>[0], RegExp][] = [
-    ["no database file", { dbPath: "" }, /no database file/],
-    ["a body limit of 0", { dbPath: ":memory:", port: 0, maxBodyBytes: 0 }, /body size limit/],
-    ["a port out of range", { dbPath: ":memory:", port: 70000 }, /port/],
-    ["an origin with a path", { dbPath: ":memory:", port: 0, allowOrigin: "http://a.example/app" }, /not an origin/],
-    ["days kept below 0", { dbPath: ":memory:", port: 0, keepDays: -1 }, /days kept/],
-  ];
-  for (const [name, options, reason] of cases) {
-    await assert.rejects(startLogServer(options), (e: Error) => e instanceof LogServerError && reason.test(e.message), name);
-  }
-});
+const unusable: [string, Parameters<typeof startLogServer>[0], RegExp][] = [
+  ["no database file", { dbPath: "" }, /no database file/],
+  ["a body limit of 0", { dbPath: ":memory:", port: 0, maxBodyBytes: 0 }, /body size limit/],
+  ["a port out of range", { dbPath: ":memory:", port: 70000 }, /port/],
+  ["an origin with a path", { dbPath: ":memory:", port: 0, allowOrigin: "http://a.example/app" }, /not an origin/],
+  ["days kept below 0", { dbPath: ":memory:", port: 0, keepDays: -1 }, /days kept/],
+];
+for (const [name, options, reason] of unusable) {
+  test(`a setting that cannot be used stops the start with a reason: ${name}`, async () => {
+    await assert.rejects(startLogServer(options), (e: Error) => e instanceof LogServerError && reason.test(e.message));
+  });
+}
 
-test("level names follow the library's rule", () => {
+describe("level names follow the library's rule", () => {
   const cases: [number, string][] = [
     [-2147483648, "trace"], [1000, "trace"], [1001, "debug"], [2000, "debug"], [3000, "info"], [4000, "warn"],
     [4001, "error"], [5000, "error"], [5001, "fatal"], [6000, "fatal"], [2147483647, "fatal"],
   ];
-  for (const [level, name] of cases) assert.equal(levelName(level), name, String(level));
+  for (const [level, name] of cases) test(`${level} is ${name}`, () => assert.equal(levelName(level), name));
 });
 
-test("the site field is read from a record's text, at the top or in an exception record's logged object", () => {
+describe("the site field is read from a record's text, at the top or in an exception record's logged object", () => {
   const cases: [string, string | undefined][] = [
     ['{"order":7,"site":"acme"}', "acme"],
     ['{"e":"x","message":"x","logObject":{"order":7,"site":"acme"}}', "acme"],
@@ -406,5 +412,7 @@ test("the site field is read from a record's text, at the top or in an exception
     ['plain text mentioning "site"', undefined],
     ['{"site":42}', "42"],
   ];
-  for (const [message, want] of cases) assert.equal(siteOfMessage(message), want, message);
+  for (const [message, want] of cases) {
+    test(`${message}: ${want === undefined ? "no site" : want}`, () => assert.equal(siteOfMessage(message), want));
+  }
 });

@@ -60,10 +60,13 @@ describe("without a view token", () => {
     }
   });
 
-  test("listening on anything but loopback is refused at start, and the command says so in one line", async () => {
-    for (const host of ["0.0.0.0", "::", "192.168.1.20"]) {
-      await assert.rejects(startLogServer({ dbPath: ":memory:", host, port: 0 }), (e: Error) => e instanceof LogServerError && /needs a view token/.test(e.message), host);
-    }
+  for (const host of ["0.0.0.0", "::", "192.168.1.20"]) {
+    test(`listening on ${host} is refused at start`, async () => {
+      await assert.rejects(startLogServer({ dbPath: ":memory:", host, port: 0 }), (e: Error) => e instanceof LogServerError && /needs a view token/.test(e.message));
+    });
+  }
+
+  test("the command refuses to listen off loopback in one line, with status 1", () => {
     const run = spawnSync(process.execPath, ["--import", "tsx", "server/log/log-server-cli.ts", "--host", "0.0.0.0", "--port", "0", "--db", ":memory:"], {
       encoding: "utf8",
       env: { ...process.env, ORVELLO_LOG_VIEW_TOKEN: "" },
@@ -75,25 +78,35 @@ describe("without a view token", () => {
 });
 
 describe("with a view token", () => {
-  test("the views answer a Bearer token or the sign-in cookie, and nothing else; uploads stay open", async () => {
+  const refused: [string, Record<string, string>][] = [
+    ["nothing", {}],
+    ["a wrong token", { Authorization: "Bearer a-view-token-of-the-operatorz" }],
+    ["the token cut short", { Authorization: `Bearer ${TOKEN.slice(0, -1)}` }],
+    ["the token as the cookie", { Cookie: `${VIEW_COOKIE}=${TOKEN}` }],
+    ["the token in another scheme", { Authorization: `Basic ${TOKEN}` }],
+  ];
+  for (const [name, headers] of refused) {
+    test(`every view refuses ${name} with 401 and a Bearer challenge`, async () => {
+      const server = await startTestLogServer({ viewToken: TOKEN });
+      try {
+        // With an item stored, the refusal of /api/items/1 is the guard's and not a 404.
+        assert.equal((await upload(server, good)).status, 200);
+        const answer = await get(server, "/api/items", headers);
+        assert.equal(answer.status, 401);
+        assert.match(String(answer.headers["www-authenticate"]), /^Bearer/);
+        assert.equal((await get(server, "/api/items/1", headers)).status, 401);
+        // Every view but the upload: the page's script, the releases view and its data, the event stream.
+        for (const path of ["/log-page.js", "/releases", "/api/releases", "/api/events"]) assert.equal((await get(server, path, headers)).status, 401, path);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test("the views answer a Bearer token or the sign-in cookie; uploads stay open", async () => {
     const server = await startTestLogServer({ viewToken: TOKEN });
     try {
       assert.equal((await upload(server, good)).status, 200);
-      const refused: [string, Record<string, string>][] = [
-        ["nothing", {}],
-        ["a wrong token", { Authorization: "Bearer a-view-token-of-the-operatorz" }],
-        ["the token cut short", { Authorization: `Bearer ${TOKEN.slice(0, -1)}` }],
-        ["the token as the cookie", { Cookie: `${VIEW_COOKIE}=${TOKEN}` }],
-        ["the token in another scheme", { Authorization: `Basic ${TOKEN}` }],
-      ];
-      for (const [name, headers] of refused) {
-        const answer = await get(server, "/api/items", headers);
-        assert.equal(answer.status, 401, name);
-        assert.match(String(answer.headers["www-authenticate"]), /^Bearer/, name);
-        assert.equal((await get(server, "/api/items/1", headers)).status, 401, name);
-        // Every view but the upload: the page's script, the releases view and its data, the event stream.
-        for (const path of ["/log-page.js", "/releases", "/api/releases", "/api/events"]) assert.equal((await get(server, path, headers)).status, 401, `${name}: ${path}`);
-      }
       // Even another Host is answered once the token is right: the token is the guard.
       const bearer = await get(server, "/api/items", { Authorization: `Bearer ${TOKEN}`, Host: "logs.example.org" });
       assert.equal(bearer.status, 200);
@@ -130,9 +143,13 @@ describe("with a view token", () => {
   });
 });
 
-test("loopback names and addresses", () => {
+describe("loopback names and addresses", () => {
   const listens: [string, boolean][] = [["127.0.0.1", true], ["127.0.0.53", true], ["::1", true], ["[::1]", true], ["localhost", true], ["0.0.0.0", false], ["::", false], ["10.0.0.1", false], ["example.org", false]];
-  for (const [host, want] of listens) assert.equal(isLoopbackListen(host), want, host);
+  for (const [host, want] of listens) {
+    test(`listening on ${host}: ${want ? "loopback" : "not loopback"}`, () => assert.equal(isLoopbackListen(host), want));
+  }
   const headers: [string | undefined, boolean][] = [[undefined, false], ["", false], ["LOCALHOST:80", true], ["127.0.0.1.evil.example", false], ["[::1]", true], ["[::2]:80", false]];
-  for (const [host, want] of headers) assert.equal(isLoopbackHostHeader(host), want, String(host));
+  for (const [host, want] of headers) {
+    test(`Host header ${host === undefined ? "absent" : JSON.stringify(host)}: ${want ? "loopback" : "not loopback"}`, () => assert.equal(isLoopbackHostHeader(host), want));
+  }
 });
