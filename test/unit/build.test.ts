@@ -144,6 +144,15 @@ test("the build writes a package manifest whose digests match the built files", 
   assert.notEqual((JSON.parse(await readFile(join(other, "package-manifest.json"), "utf8")) as { id: string }).id, manifest.id);
 });
 
+test("the icon that the start page's cards carry inline is resources/icon.svg", async () => {
+  const page = await readFile(join(ROOT, "www/index.html"), "utf8");
+  const inline = /url\("data:image\/svg\+xml,([^"]+)"\)/.exec(page);
+  assert.ok(inline, "the start page has no inline icon");
+  const file = await readFile(join(ROOT, "www/resources/icon.svg"), "utf8");
+  // Written inline without the space between tags, and with single quotes inside the double-quoted address.
+  assert.equal(decodeURIComponent(inline[1]!), file.trim().replace(/>\s+</g, "><").replace(/"/g, "'"));
+});
+
 test("the start page's integrity values are the SHA-512 digests of the map library 1.3.4", async () => {
   const leaflet = join(ROOT, "node_modules/leaflet");
   assert.equal((JSON.parse(await readFile(join(leaflet, "package.json"), "utf8")) as { version: string }).version, "1.3.4");
