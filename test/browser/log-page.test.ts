@@ -224,7 +224,7 @@ test("a page of records nested 1,900 levels deep lists at once as their fields, 
 
 test("the whole of a record nested thousands of levels deep is shown as logged; a failed read says so in the row, and the button tries again", async ({ page }) => {
   const server = await startTestLogServer();
-  // The issue's record (8 KB, 4,112 levels), and one whose indented text would pass the engine's longest string.
+  // A record of 8 KB nested 4,112 levels deep (33 MB indented), and one whose indented text would pass the engine's longest string.
   const records = [deepRecord("deep", 4112), deepRecord("deeper", 20_000)];
   try {
     await seed(server, "req-deep", records.map((m) => ({ l: 3000, m, n: "deep" })));

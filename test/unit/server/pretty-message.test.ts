@@ -16,7 +16,7 @@ test("an opened row indents a JSON message within the bounds of depth and size, 
     ["an empty record", "{}", "indented"],
     [`${MAX_PRETTY_DEPTH} levels deep`, nested(MAX_PRETTY_DEPTH), "indented"],
     [`${MAX_PRETTY_DEPTH + 1} levels deep`, nested(MAX_PRETTY_DEPTH + 1), /nested more than 100 levels deep/],
-    ["empty lists far deeper than the bound, as the issue's record", `{"v":${"[".repeat(4112)}${"]".repeat(4112)}}`, /nested more than 100 levels/],
+    ["empty lists nested 4,112 levels deep in a record", `{"v":${"[".repeat(4112)}${"]".repeat(4112)}}`, /nested more than 100 levels/],
     ["nested deeper than the engine's JSON writer reaches", nested(100_000), /nested more than 100 levels/],
     ["shallow but too large indented", wide, /more than 2,000,000 characters indented/],
   ];
