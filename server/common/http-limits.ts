@@ -20,12 +20,14 @@ export interface ConnectionLimits {
 
 /**
  * The limits unless a server is given others. A 1 MiB upload from a phone on a slow network (70 kbit/s, slower
- * than a poor EDGE link) takes about 120 s; a link that passes no byte for 30 s has stalled. A header is a few
- * hundred bytes. 64 connections from one address leave room for many phones behind one carrier's address.
+ * than a poor EDGE link) takes 120 s of payload alone, more with TCP's overhead and slow start: 300 s leaves it a
+ * wide margin, and a link that passes no byte for 30 s has stalled and is closed by the idle time-out long before.
+ * A header is a few hundred bytes. 64 connections from one address leave room for many phones behind one
+ * carrier's address.
  */
 export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 300_000,
   idleTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,

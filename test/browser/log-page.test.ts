@@ -187,6 +187,73 @@ test("an exception record shows what was logged and the error first, with the st
   }
 });
 
+/** A logged record whose field v is empty lists nested `depth` levels deep: 2 characters a level. */
+const deepRecord = (msg: string, depth: number) => `{"msg":"${msg}","v":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+
+test("a page of records nested 1,900 levels deep lists at once as their fields, and an opened one shows its JSON as logged", async ({ page }) => {
+  const server = await startTestLogServer();
+  try {
+    // 200 of them at about 4 KB, within the list's 4,000 characters, so that none is cut; indented, each would be
+    // 3.6 MB of text.
+    for (const from of [0, 100]) {
+      await seed(server, `req-${from}`, Array.from({ length: 100 }, (_, k) => ({ l: 3000, m: deepRecord(`deep ${from + k}`, 1900), n: "deep" })));
+    }
+    await seed(server, "req-plain", [{ l: 5000, m: "after the deep ones", n: "pay" }]);
+    await page.goto(server.url);
+    const rows = page.locator("tbody tr.item");
+    await expect(rows).toHaveCount(200);
+    const deep = rows.nth(1);
+    await expect(deep.locator("td.message .title")).toHaveText("deep 199");
+    await expect(deep.locator("td.message .field")).toHaveText(["v=" + "[".repeat(1900) + "]".repeat(1900)]);
+    // The list holds the compact fields only: no line of it is indented.
+    expect(await page.locator("tbody").evaluate((body) => /\n /.test(body.textContent ?? ""))).toBe(false);
+    // And the page goes on answering: a filter lists again, and clearing it brings the rows back.
+    await page.selectOption("#filter-level", "error");
+    await expect(rows).toHaveCount(1);
+    await page.click("#clear");
+    await expect(rows).toHaveCount(200);
+
+    await rows.nth(1).locator("td.message").click();
+    const details = page.locator("tr.details");
+    await expect(details.locator("p.cut")).toHaveText("Shown as logged, not indented: nested more than 100 levels deep.");
+    await expect(details.locator("pre")).toHaveText(deepRecord("deep 199", 1900));
+  } finally {
+    await server.close();
+  }
+});
+
+test("the whole of a record nested thousands of levels deep is shown as logged; a failed read says so in the row, and the button tries again", async ({ page }) => {
+  const server = await startTestLogServer();
+  // A record of 8 KB nested 4,112 levels deep (33 MB indented), and one whose indented text would pass the engine's longest string.
+  const records = [deepRecord("deep", 4112), deepRecord("deeper", 20_000)];
+  try {
+    await seed(server, "req-deep", records.map((m) => ({ l: 3000, m, n: "deep" })));
+    await page.goto(server.url);
+    const rows = page.locator("tbody tr.item");
+    await expect(rows).toHaveCount(2);
+    await page.route("**/api/items/*", (route) => route.fulfill({ status: 503, contentType: "application/json", body: '{"error":"the store is busy"}' }), { times: 1 });
+    for (const [k, record] of [...records].reverse().entries()) {
+      await rows.nth(k).locator("td.message").click();
+      const details = page.locator("tr.details");
+      await expect(details.locator("pre .cut")).toContainText("characters in all");
+      const button = details.locator("button.whole");
+      await button.click();
+      if (k === 0) {
+        await expect(details.locator("p.error")).toHaveText("Cannot show the whole item: the store is busy");
+        await expect(button).toBeEnabled();
+        await button.click();
+      }
+      await expect(details.locator("p.cut")).toHaveText("Shown as logged, not indented: nested more than 100 levels deep.");
+      await expect(details.locator("pre")).toHaveText(record);
+      await expect(details.locator("p.error, button.whole")).toHaveCount(0);
+      await rows.nth(k).locator("td.message").click();
+      await expect(details).toHaveCount(0);
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 test("with Live on, an upload is on screen within a second, told by the server rather than found by polling", async ({ page }) => {
   const server = await startTestLogServer();
   try {

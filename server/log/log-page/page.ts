@@ -2,6 +2,7 @@
 // Everything an app sent is untrusted, so the DOM is built with textContent only, never from markup.
 import { LEVELS } from "../log-levels.ts";
 import type { ItemDetail, QueryResult, StoredBatch, StoredItem } from "../log-store.ts";
+import { prettyMessage } from "./pretty-message.ts";
 import { summarizeRecord } from "./record-summary.ts";
 
 /**
@@ -165,13 +166,15 @@ function filterLink(name: FilterName, value: string): HTMLAnchorElement {
   return link;
 }
 
-function prettyMessage(message: string): string {
-  if (!message.startsWith("{") && !message.startsWith("[")) return message;
-  try {
-    return JSON.stringify(JSON.parse(message), null, 2);
-  } catch {
-    return message;
-  }
+/** A whole message as the opened row shows it: JSON indented, or as logged with a line that says why. */
+function wholeMessage(message: string): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  const pretty = prettyMessage(message);
+  if (pretty.asLogged !== undefined) fragment.append(el("p", "cut", pretty.asLogged));
+  const text = el("pre");
+  text.append(shown(pretty.text));
+  fragment.append(text);
+  return fragment;
 }
 
 function detailsRow(item: StoredItem, batch: StoredBatch | undefined): HTMLTableRowElement {
@@ -209,30 +212,34 @@ function detailsRow(item: StoredItem, batch: StoredBatch | undefined): HTMLTable
     stack.append(shown(summary.stack));
     const whole = el("details", "record");
     const label = el("summary", undefined, "Whole record");
-    const record = el("pre");
-    record.append(shown(summary.pretty));
-    whole.append(label, record);
+    whole.append(label, wholeMessage(item.message));
     cell.append(stack, whole);
-  } else {
+  } else if (item.cut.message === undefined) cell.append(wholeMessage(item.message));
+  else {
     const message = el("pre");
-    message.append(item.cut.message === undefined ? shown(prettyMessage(item.message)) : shownText(item.message, item.cut.message));
+    message.append(shownText(item.message, item.cut.message));
     cell.append(message);
   }
   if (Object.keys(item.cut).length > 0 || Object.keys(batch?.cut ?? {}).length > 0) {
     const button = el("button", "whole", "Show the whole item");
     button.type = "button";
+    const problem = el("p", "error");
+    problem.hidden = true;
     button.addEventListener("click", (event) => {
       event.stopPropagation();
       button.disabled = true;
-      void fetchWhole(item.id).then(
-        (detail) => row.replaceWith(detailsRow(detail.item, detail.batch)),
-        (error: unknown) => {
+      problem.hidden = true;
+      // Reading or showing it may fail (the server, or an item beyond what the page can lay out): the row says so
+      // and the button can be tried again.
+      void fetchWhole(item.id)
+        .then((detail) => row.replaceWith(detailsRow(detail.item, detail.batch)))
+        .catch((error: unknown) => {
           button.disabled = false;
-          failed(error);
-        },
-      );
+          problem.textContent = `Cannot show the whole item: ${error instanceof Error ? error.message : String(error)}`;
+          problem.hidden = false;
+        });
     });
-    cell.append(button);
+    cell.append(button, problem);
   }
   row.append(cell);
   return row;

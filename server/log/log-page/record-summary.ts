@@ -1,7 +1,7 @@
 // How the log page reads a message that is a logged record's JSON text: an exception record shows first what was
 // logged (its msg) and the error as "name: message", with the stack and the whole record a click away.
 
-/** What the page shows of a message before the row is opened, and what it keeps for the opened row. */
+/** What the page shows of a record before the row is opened, and the stack that the opened row shows first. */
 export interface RecordSummary {
   /** The logged record's msg (or the text logged with an error); absent when it has none. */
   title?: string;
@@ -11,8 +11,6 @@ export interface RecordSummary {
   stack?: string;
   /** The other fields of a plain record as "name=value" (values as compact JSON unless texts); the site is in its own column. */
   fields?: string[];
-  /** The whole record, pretty-printed. */
-  pretty: string;
 }
 
 type Fields = Record<string, unknown>;
@@ -23,24 +21,29 @@ const SHOWN_APART = new Set(["msg", "site", "loggerName"]);
 const isFields = (value: unknown): value is Fields => typeof value === "object" && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : value === undefined || value === null ? undefined : JSON.stringify(value));
 
-/** The summary of a message that is a record's JSON text; undefined for any other message (it is shown as it is). */
+/**
+ * The summary of a message that is a record's JSON text; undefined for any other message (it is shown as it is),
+ * and for a record with a field nested deeper than the engine's JSON writer reaches.
+ */
 export function summarizeRecord(message: string): RecordSummary | undefined {
   if (!message.startsWith("{") || !message.endsWith("}")) return undefined;
-  let record: unknown;
   try {
-    record = JSON.parse(message);
+    return summaryOf(JSON.parse(message));
   } catch {
+    // Not JSON, or a field too deep to write out again: either way the message is shown as it is.
     return undefined;
   }
+}
+
+function summaryOf(record: unknown): RecordSummary | undefined {
   if (!isFields(record)) return undefined;
-  const pretty = JSON.stringify(record, null, 2);
   const isException = "stack" in record || "e" in record || ("logObject" in record && ("message" in record || "name" in record));
   if (!isException) {
     const title = textOf(record.msg);
     const fields = Object.entries(record)
       .filter(([name]) => !SHOWN_APART.has(name))
       .map(([name, value]) => `${name}=${textOf(value) ?? "null"}`);
-    return { ...(title !== undefined ? { title } : {}), fields, pretty };
+    return { ...(title !== undefined ? { title } : {}), fields };
   }
   const logged = record.logObject;
   const title = isFields(logged) ? textOf(logged.msg) : textOf(logged);
@@ -48,5 +51,5 @@ export function summarizeRecord(message: string): RecordSummary | undefined {
   const text = textOf(record.message) ?? textOf(record.e);
   const error = name !== undefined && text !== undefined ? `${name}: ${text}` : (text ?? name);
   const stack = textOf(record.stack);
-  return { ...(title !== undefined ? { title } : {}), ...(error !== undefined ? { error } : {}), ...(stack !== undefined ? { stack } : {}), pretty };
+  return { ...(title !== undefined ? { title } : {}), ...(error !== undefined ? { error } : {}), ...(stack !== undefined ? { stack } : {}) };
 }

@@ -105,6 +105,36 @@ for (const kind of SERVERS) {
   });
 }
 
+/** Sends the request on a new connection; the answer's text, or "" when the connection is closed unanswered. */
+async function ask(url: string, request: string, localAddress?: string): Promise<string> {
+  const connection = await open(url, localAddress);
+  connection.socket.write(request);
+  await receivedMatch(connection, /\r\n\r\n/);
+  connection.socket.destroy();
+  return connection.received();
+}
+
+for (const kind of SERVERS) {
+  test(`${kind.name}: past the cap on all connections a new one is closed at once, whatever its address; a closed one frees its place`, async () => {
+    const server = await kind.start({ ...LIMITS, maxConnections: 2, maxClientConnections: 10 });
+    try {
+      const held = await Promise.all([open(server.url), open(server.url, "127.0.0.2")]);
+      for (const address of ["127.0.0.1", "127.0.0.3"]) assert.equal(await ask(server.url, server.goodRequest, address), "", `a third connection from ${address}`);
+      held[0]!.socket.destroy();
+      // The server learns of the close a moment later: a few tries, each a new connection.
+      let answer = "";
+      for (let tries = 0; tries < 20 && answer === ""; tries++) {
+        await new Promise((done) => setTimeout(done, 50));
+        answer = await ask(server.url, server.goodRequest);
+      }
+      assert.match(answer, /^HTTP\/1\.1 20[04]/);
+      held[1]!.socket.destroy();
+    } finally {
+      await server.close();
+    }
+  });
+}
+
 test("log server: a body that trickles past the request time-out is cut; a slow one that keeps moving is taken", async () => {
   const server = await startTestLogServer({ limits: LIMITS });
   try {

@@ -85,14 +85,12 @@ test("the log page reads a record by its msg and fields, and an exception record
     ["a record without a msg", JSON.stringify({ order: 7 }), { fields: ["order=7"] }],
     ["an exception record", JSON.stringify(exception), { title: "Uncaught Exception", error: "TypeError: x", stack: exception.stack }],
     ["an error without a stack (e)", JSON.stringify({ e: "boom", logObject: "a text logged" }), { title: "a text logged", error: "boom" }],
+    // Deeper than the engine's JSON writer reaches: its field cannot be written out again.
+    ["a record with a field nested 100,000 levels deep", `{"msg":"deep","v":${"[".repeat(100_000)}${"]".repeat(100_000)}}`, undefined],
   ];
   for (const [name, message, want] of cases) {
     const summary = summarizeRecord(message);
     if (want === undefined) assert.equal(summary, undefined, name);
-    else {
-      const { pretty, ...rest } = summary!;
-      assert.deepEqual(rest, want, name);
-      assert.equal(pretty, JSON.stringify(JSON.parse(message), null, 2), name);
-    }
+    else assert.deepEqual(summary, want, name);
   }
 });

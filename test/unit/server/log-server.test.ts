@@ -5,7 +5,7 @@ import { Base64 } from "../../../logging/base64.ts";
 import { levelName } from "../../../server/log/log-levels.ts";
 import { siteOfMessage } from "../../../server/log/log-record.ts";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
-import type { QueryResult } from "../../../server/log/log-store.ts";
+import type { ItemDetail, QueryResult } from "../../../server/log/log-store.ts";
 import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../../helpers/log-server.ts";
 import { STORE_FACTORIES } from "../../helpers/log-stores.ts";
 
@@ -78,33 +78,6 @@ describe("intake", () => {
     const shown = (await items(server)).items;
     assert.deepEqual(shown.map((i) => [i.levelName, i.logger, i.site]), [["fatal", "error", "acme"], ["info", "shop", "acme"], ["debug", "shop.cart", "acme"]], "a plain message shows its batch's site");
     assert.equal(shown[2]!.message, texts[0], "text outside ASCII, surrogates included, comes back exactly");
-    // A lone surrogate reaches the server in an address as U+FFFD; search finds the item by it, long or short.
-    for (const searched of ["a lone \uFFFD", "\uFFFD"]) {
-      assert.deepEqual((await items(server, "?text=" + encodeURIComponent(searched))).items.map((i) => i.message), [texts[0]], searched);
-    }
-  });
-
-  // Written by hand: the engine's own JSON writer runs out of stack at this depth.
-  const deep = "[".repeat(4112) + "]".repeat(4112);
-  const deepCases: [string, string, (rows: ReturnType<typeof rawRows>) => unknown, string][] = [
-    ["on the item", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1,"deep":${deep}}]}`, (rows) => rows.items.at(-1)!.extra, `{"deep":${deep}}`],
-    ["on the body", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1}],"deep":${deep}}`, (rows) => rows.batches.at(-1)!.extra, `{"deep":${deep}}`],
-    ["as the site of a logged record", `{"r":"d","lg":[{"l":3000,"m":${JSON.stringify(`{"site":${deep}}`)},"n":"a","t":1}]}`, (rows) => rows.items.at(-1)!.site, deep],
-  ];
-  for (const [name, json, read, want] of deepCases) {
-    test(`a value nested 4,112 levels deep ${name} is stored as sent`, async () => {
-      const answer = await upload(server, Base64.encode(json));
-      assert.deepEqual([answer.status, answer.body], [200, { stored: 1 }]);
-      assert.equal(read(rawRows(server)), want);
-    });
-  }
-
-  test("a member named __proto__ is kept as data, on the item and on the body", async () => {
-    const json = '{"r":"p","lg":[{"l":3000,"m":"x","n":"a","t":1,"__proto__":{"admin":true}}],"__proto__":[1]}';
-    assert.equal((await upload(server, Base64.encode(json))).status, 200);
-    const rows = rawRows(server);
-    assert.equal(rows.items.at(-1)!.extra, '{"__proto__":{"admin":true}}');
-    assert.equal(rows.batches.at(-1)!.extra, '{"__proto__":[1]}');
   });
 
   const valid: [string, unknown, Record<string, string>, { request: string | null; header: string | null; stored: number }][] = [
@@ -121,6 +94,55 @@ describe("intake", () => {
     });
   }
 });
+
+for (const factory of STORE_FACTORIES) {
+  describe(`intake of hard values, ${factory.name} store`, { skip: factory.skip }, () => {
+    let server: TestLogServer;
+    before(async () => {
+      server = await startTestLogServer({ open: factory.open });
+    });
+    after(() => server.close());
+
+    /** Uploads one batch of one item and reads that item back whole, through the store. */
+    async function storeOne(json: string): Promise<ItemDetail> {
+      const answer = await upload(server, Base64.encode(json));
+      assert.deepEqual([answer.status, answer.body], [200, { stored: 1 }]);
+      const [newest] = (await server.store.query({ limit: 1 })).items;
+      const detail = await server.store.item(newest!.id);
+      assert.ok(detail, `item ${newest!.id}`);
+      return detail;
+    }
+
+    test("a message with a lone surrogate comes back exactly and is found by text search through U+FFFD, long or short", async () => {
+      const message = "a lone \uD800 in the text";
+      const { item: stored } = await storeOne(JSON.stringify({ r: "s", lg: [item(3000, message, "a")] }));
+      assert.equal(stored.message, message);
+      // A lone surrogate reaches the server in an address as U+FFFD.
+      for (const searched of ["a lone \uFFFD", "\uFFFD"]) {
+        assert.deepEqual((await items(server, "?text=" + encodeURIComponent(searched))).items.map((i) => i.message), [message], searched);
+      }
+    });
+
+    // Written by hand: the engine's own JSON writer runs out of stack at this depth.
+    const deep = "[".repeat(4112) + "]".repeat(4112);
+    const deepCases: [string, string, (detail: ItemDetail) => unknown, string][] = [
+      ["on the item", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1,"deep":${deep}}]}`, (detail) => detail.item.itemExtra, `{"deep":${deep}}`],
+      ["on the body", `{"r":"d","lg":[{"l":3000,"m":"x","n":"a","t":1}],"deep":${deep}}`, (detail) => detail.batch.extra, `{"deep":${deep}}`],
+      ["as the site of a logged record", `{"r":"d","lg":[{"l":3000,"m":${JSON.stringify(`{"site":${deep}}`)},"n":"a","t":1}]}`, (detail) => detail.item.site, deep],
+    ];
+    for (const [name, json, read, want] of deepCases) {
+      test(`a value nested 4,112 levels deep ${name} is stored as sent`, async () => {
+        assert.equal(read(await storeOne(json)), want);
+      });
+    }
+
+    test("a member named __proto__ is kept as data, on the item and on the body", async () => {
+      const detail = await storeOne('{"r":"p","lg":[{"l":3000,"m":"x","n":"a","t":1,"__proto__":{"admin":true}}],"__proto__":[1]}');
+      assert.equal(detail.item.itemExtra, '{"__proto__":{"admin":true}}');
+      assert.equal(detail.batch.extra, '{"__proto__":[1]}');
+    });
+  });
+}
 
 describe("bad uploads", () => {
   let server: TestLogServer;
