@@ -196,8 +196,8 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
   };
   try {
     // Every port first, so that a busy one stops the start before it publishes or builds anything; the log
-    // server last, since it opens its database as it starts. The start page serves the folder as it is at each
-    // request: the previous build until the new one takes its place.
+    // server last, since it makes the data folder and its database once it listens. The start page serves the
+    // folder as it is at each request: the previous build until the new one takes its place.
     const shell = await onPortOption("--port", () => startShellServer({ root: out, port: startArgs.port }));
     started.push(shell);
     let sites: RunningSiteServer | undefined;
@@ -214,7 +214,6 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
     let logs: RunningLogServer | undefined;
     let logUrl = options.logUrl;
     if (logUrl === undefined) {
-      await mkdir(dataDir, { recursive: true });
       logs = await onFreePort("--log-port", "log server", startArgs.logPort, DEFAULT_LOG_PORT, (port) => startLogServer({ dbPath: logDb, port }));
       started.push(logs);
       logUrl = logs.uploadUrl;

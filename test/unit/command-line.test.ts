@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { ROOT } from "../../server/build/build-app.ts";
@@ -79,13 +82,14 @@ for (const [file, args, want] of badValues) {
   });
 }
 
-// A port that another program holds: the servers say so in one line, never with a stack trace.
-const servers: Array<[string, string, (port: number) => string[]]> = [
-  ["server/site/site-server-cli.ts", "site server", (port) => ["--root", "build/never", "--port", String(port)]],
-  ["server/log/log-server-cli.ts", "log server", (port) => ["--db", ":memory:", "--port", String(port)]],
+// A port that another program holds: the servers say so in one line, never with a stack trace, and leave
+// nothing behind (no data folder, no database file).
+const servers: Array<[string, string, (port: number) => string[], string]> = [
+  ["server/site/site-server-cli.ts", "site server", (port) => ["--root", "build/never", "--port", String(port)], "build/never"],
+  ["server/log/log-server-cli.ts", "log server", (port) => ["--db", "build/never-logs/logs.sqlite", "--port", String(port)], "build/never-logs"],
 ];
-for (const [file, name, args] of servers) {
-  test(`${name}: a busy port is one line with status 1`, async () => {
+for (const [file, name, args, untouched] of servers) {
+  test(`${name}: a busy port is one line with status 1 and leaves nothing behind`, async () => {
     const holder = createServer();
     await new Promise<void>((done) => holder.listen(0, "127.0.0.1", done));
     const port = (holder.address() as { port: number }).port;
@@ -93,8 +97,10 @@ for (const [file, name, args] of servers) {
       const run = await runCommand(file, args(port));
       assert.equal(run.status, 1);
       assert.equal(run.stderr.trim(), `${name} stopped: cannot listen on 127.0.0.1:${port}: the port is in use: give another with --port (0: any free one)`);
+      assert.equal(existsSync(join(ROOT, untouched)), false, `${untouched} made`);
     } finally {
       holder.close();
+      await rm(join(ROOT, untouched), { recursive: true, force: true });
     }
   });
 }

@@ -178,10 +178,8 @@ for (const [option, what] of busyPorts) {
     }
     assert.deepEqual((await readdir(out)).sort(), Object.keys(served).sort());
     for (const [name, text] of Object.entries(served)) assert.equal(await readFile(join(out, name), "utf8"), text, name);
-    // Nothing published, no scratch folder left; at most the log server's database, which it opens as it starts.
-    const data = await readdir(join(folder, "data")).catch(() => []);
-    assert.deepEqual(data.filter((name) => !name.startsWith("logs.sqlite")), [], "nothing in the data folder but the log database");
-    assert.deepEqual((await readdir(folder)).filter((name) => name !== "data"), ["www"], "no scratch folder left");
+    // No data folder (nothing published, no log database) and no scratch folder left.
+    assert.deepEqual(await readdir(folder), ["www"], "nothing beside the served app");
   });
 }
 
