@@ -4,11 +4,12 @@
 // --sign or a given key pair), builds the app (generic unless --site-id says otherwise) against the servers'
 // actual addresses, with its own copy of the map library, into a scratch folder that replaces build/www only
 // once the build has succeeded, and prints the three addresses.
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import { buildApp, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
+import { buildApp, checkMapUrl, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
 import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
 import { CommandError, isMain, portNumber, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
+import { folderFault } from "../common/folder-fault.ts";
 import { ListenError, onPortOption } from "../common/http-listen.ts";
 import { allowedOriginsLine, DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
 import { PRIVATE_KEY_VARIABLE } from "../site/publish-cli.ts";
@@ -156,7 +157,8 @@ export interface StartOptions {
 
 /**
  * Checks every setting that can be checked before anything is touched: the build's settings (against stand-in
- * server addresses where npm start supplies the real ones later), the ports, the signing keys, the build folder.
+ * server addresses where npm start supplies the real ones later) and its map files, the ports, the signing
+ * keys, the data folder, the build folder.
  */
 async function checkStart(startArgs: StartArgs, dataDir: string, out: string): Promise<(() => Promise<DemoSigning>) | undefined> {
   const options = startArgs.build;
@@ -169,8 +171,10 @@ async function checkStart(startArgs: StartArgs, dataDir: string, out: string): P
   );
   const standIn = "http://127.0.0.1:1/";
   resolveSettings({ ...options, siteUrl: options.siteUrl ?? standIn, logUrl: options.logUrl ?? standIn, bundlePublicKey: startArgs.sign ? undefined : options.bundlePublicKey }, []);
-  const data = await stat(dataDir).catch(() => undefined);
-  if (data !== undefined && !data.isDirectory()) throw new StartError(`--data ${dataDir} is not a folder: give the folder of the sites and the log items (default data/)`);
+  // The build goes into a new scratch folder beside the served one.
+  await checkMapUrl(options.mapUrl ?? LOCAL_MAP_BASE, out, true);
+  const dataFault = await folderFault("--data", dataDir);
+  if (dataFault !== undefined) throw new StartError(`${dataFault}: give the folder of the sites and the log items (default data/)`);
   await checkReplaceable(out, [join(ROOT, "www")]);
   await checkUnclaimed(out);
   return signing;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
@@ -179,6 +179,8 @@ test("a relative map address whose files cannot be the release files stops the b
   ];
   for (const [name, mapUrl, want] of refused) {
     await assert.rejects(buildApp({ siteUrl: SITE, out, mapUrl, quiet: true }), (error: unknown) => error instanceof BuildError && want.test(error.message), name);
+    // Refused before anything is written: no half-built app in the folder.
+    assert.deepEqual((await readdir(out, { recursive: true })).sort(), ["vendor", "vendor/map", "vendor/map/leaflet.js"], name);
   }
   assert.equal(await readFile(join(out, "vendor/map/leaflet.js"), "utf8"), "/* another library */", "a file that is there is never replaced");
 });
@@ -196,6 +198,7 @@ test("the map library's base address is a build setting, written into the page s
   const refused: Array<[BuildOptions, RegExp]> = [
     [{ siteUrl: SITE, out, mapUrl: "ftp://maps.example/" }, /--map-url must be an http or https address/],
     [{ siteUrl: SITE, out: join(ROOT, "www/inside") }, /lies inside www\//],
+    [{ siteUrl: SITE, out: join(ROOT, "README.md/www") }, /^--out .*README\.md\/www lies under .*README\.md, which is not a folder: give a folder$/],
     [{ siteUrl: SITE, mapUrl: "vendor/leaflet/" }, /--map-url changes the start page: give --out DIR/],
   ];
   for (const [options, want] of refused) {

@@ -245,13 +245,38 @@ test("npm start never replaces the sources or a folder that holds other files", 
     [join(ROOT, "www/sub"), /would replace .*www or lie inside it/],
     [ROOT, /would replace .*www or lie inside it/],
     [folder, /holds files other than a built app/],
-    [join(folder, "notes.txt"), /is a file: give a folder/],
+    [join(folder, "notes.txt"), /notes\.txt is not a folder: give a folder$/],
+    [join(folder, "notes.txt", "www"), /notes\.txt\/www lies under .*notes\.txt, which is not a folder: give a folder$/],
   ];
   for (const [out, want] of cases) {
     await assert.rejects(checkReplaceable(out, [join(ROOT, "www")]), (error: unknown) => error instanceof CommandError && want.test(error.message), out);
   }
   await checkReplaceable(join(folder, "new"), [join(ROOT, "www")]);
 });
+
+// Settings that npm start can only refuse by looking at the files: each is one line, and nothing is written.
+const refusedFirst: Array<[string, (folder: string) => string[], RegExp]> = [
+  ["a map address outside the app without the files", () => ["--map-url", "../elsewhere/"], /^--map-url \.\.\/elsewhere\/: .*elsewhere\/leaflet\.css is missing/],
+  ["a map address on another host without a scheme", () => ["--map-url", "//maps.example/dist/"], /^--map-url \/\/maps\.example\/dist\/ names another host/],
+  ["a data folder that is a file", (folder) => ["--data", join(folder, "a-file")], /^--data .*a-file is not a folder: give the folder of the sites/],
+  ["a data folder under a file", (folder) => ["--data", join(folder, "a-file", "sub")], /^--data .*a-file\/sub lies under .*a-file, which is not a folder: give the folder of the sites/],
+  ["a build folder under a file", (folder) => ["--out", join(folder, "a-file", "www")], /^--out .*a-file\/www lies under .*a-file, which is not a folder: give a folder$/],
+];
+for (const [name, args, want] of refusedFirst) {
+  test(`npm start refuses ${name} in one line before it starts or writes anything`, async () => {
+    const folder = await scratch("refused-first");
+    await writeFile(join(folder, "a-file"), "mine");
+    const given = args(folder);
+    await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data"), "--out", join(folder, "www"), ...given], { quiet: true }), (error: unknown) => {
+      assert.ok(error instanceof CommandError, String(error));
+      assert.match(error.message, want);
+      assert.equal(error.message.includes("\n"), false);
+      return true;
+    });
+    assert.deepEqual(await readdir(folder), ["a-file"], "no data folder, no build folder");
+    assert.equal(await readFile(join(folder, "a-file"), "utf8"), "mine");
+  });
+}
 
 /** Runs npm start on free ports with a data folder and an out folder of its own. */
 async function startDemo(folder: string, ...args: string[]) {
@@ -300,16 +325,12 @@ test("a given key pair signs the demo as given; a key that cannot sign the demo 
   } finally {
     await demo.close();
   }
-
   const refused: Array<[string, string[], RegExp]> = [
     ["a public key without its private half", ["--bundle-public-key", pair.publicKeyFile], /^--bundle-public-key builds an app that runs only signed bundles: give the private key .* --private-key FILE \(or in ORVELLO_BUNDLE_PRIVATE_KEY\), or use --sign/],
     ["two keys that are not one pair", ["--bundle-public-key", pair.publicKeyFile, "--private-key", other.privateKeyFile], /is not the public half of the private key given/],
     ["a private key alone", ["--private-key", pair.privateKeyFile], /^--private-key signs the demo for an app built with its public key: give --bundle-public-key FILE too/],
     ["--sign with a given key", ["--sign", "--bundle-public-key", pair.publicKeyFile], /^--sign makes and uses a key pair of its own/],
   ];
-  // A data folder that is a file is said in one line too, before anything is written.
-  await writeFile(join(folder, "a-file"), "");
-  await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "a-file"), "--out", join(folder, "refused-www")], { quiet: true }), /^StartError: --data .*a-file is not a folder/);
   for (const [name, args, want] of refused) {
     const data = join(folder, "refused-data");
     await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", data, "--out", join(folder, "refused-www"), ...args], { quiet: true }), (error: unknown) => error instanceof CommandError && want.test(error.message), name);
