@@ -9,7 +9,7 @@ import type { BuildSettings } from "../../loader/settings.ts";
 import { CommandError } from "../common/command-line.ts";
 import { folderFault } from "../common/folder-fault.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
-import { isSafeName } from "../site/site-folder.ts";
+import { isSafeName, SAFE_NAME_RULE } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
 import { checkMapFiles, mapFilesOf, settleMapFiles } from "./map-files.ts";
 
@@ -123,7 +123,7 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
   const siteId = options.siteId ?? "";
   // The loader trims the identifier, and the site server takes only names that can name its files.
   if (siteId.trim() !== "" && !isSafeName(siteId.trim())) {
-    throw new BuildError(`--site-id "${siteId}" is not a site identifier that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with "."`);
+    throw new BuildError(`--site-id "${siteId}" is not a site identifier that the site server takes: ${SAFE_NAME_RULE}`);
   }
   const settings: BuildSettings = {
     defaultSiteId: siteId,

@@ -64,6 +64,7 @@ await runCommand(LOG_SERVER, async (values) => {
       viewToken: values["view-token"],
       limits: readLimits(values),
     }),
+    "--host",
   );
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);

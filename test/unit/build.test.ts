@@ -41,6 +41,7 @@ test("settings that cannot be used stop the build with a message that names them
     ["a site id with a blank inside", ["--site-url", SITE, "--site-id", "bad id"], {}, /^--site-id "bad id" is not a site identifier that the site server takes: letters, digits/],
     ["a site id that climbs out of the site folder", ["--site-url", SITE, "--site-id", "../x"], {}, /^--site-id "\.\.\/x" is not a site identifier/],
     ["a site id that begins with a dot", ["--site-url", SITE, "--site-id", ".hidden"], {}, /^--site-id "\.hidden" is not a site identifier/],
+    ["a site id longer than a file name the site server takes", ["--site-url", SITE, "--site-id", "s".repeat(129)], {}, /^--site-id "s{129}" is not a site identifier that the site server takes: .*, at most 128 characters$/],
     ["a time-out that is no number", ["--site-url", SITE, "--version-timeout", "soon"], {}, /--version-timeout must be a whole number of milliseconds above 0/],
     ["a time-out of zero", ["--site-url", SITE, "--bundle-timeout", "0"], {}, /--bundle-timeout must be a whole number/],
     ["a negative ready time-out", ["--site-url", SITE], { ORVELLO_READY_TIMEOUT_MS: "-1" }, /--ready-timeout must be a whole number of milliseconds \(0: off\)/],

@@ -73,6 +73,12 @@ const badValues: Array<[string, string[], string]> = [
   ["server/log/log-server-cli.ts", ["--db", ":memory:", "--max-body", "0"], 'log server stopped: --max-body must be a whole number of bytes above 0, not "0"'],
   ["server/build/build.ts", ["--site-url", "http://127.0.0.1:8081/", "--bundle-timeout", "-1"], 'build stopped: --bundle-timeout must be a whole number of milliseconds above 0, not "-1"'],
   ["server/dev/start.ts", ["--log-port", "-2"], 'npm start stopped: --log-port must be a port number from 0 to 65535, not "-2"'],
+  // 192.0.2.1 is kept for documentation: no machine has it, and no name lookup is involved.
+  ["server/site/site-server-cli.ts", ["--port", "0", "--host", "192.0.2.1"], "site server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--port", "0", "--view-token", "a-token-of-twenty-chars", "--host", "192.0.2.1"], "log server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--version", "1", "--from", "build/never", "--site", "bad id"], 'publish stopped: --site "bad id" is not a site identifier that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters'],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--site", "acme", "--from", "build/never", "--version", "../1"], 'publish stopped: --version "../1" is not a version that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters'],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--site", "acme", "--remove", "v".repeat(129)], `publish stopped: --remove "${"v".repeat(129)}" is not a version that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters`],
 ];
 for (const [file, args, want] of badValues) {
   test(`${want.split(":")[0]}: ${args.slice(-2).join(" ")} is refused with the option and what it takes`, async () => {

@@ -169,7 +169,7 @@ for (const [option, what] of busyPorts) {
       const args = [...Object.entries(ports).flat(), "--data", join(folder, "data"), "--out", out];
       await assert.rejects(start(args, { quiet: true }), (error: unknown) => {
         assert.ok(error instanceof CommandError, String(error));
-        assert.match(error.message, new RegExp(`${held.port}.*in use.*${option}`));
+        assert.match(error.message, new RegExp(`${held.port}.*in use.*${option} \\(0: any free one\\)$`));
         assert.equal(error.message.includes("\n"), false);
         return true;
       });
