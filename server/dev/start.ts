@@ -57,6 +57,8 @@ export interface StartArgs {
   sign: boolean;
   /** --private-key FILE: the private half of a given --bundle-public-key, which signs the demo. */
   privateKey: string | undefined;
+  /** That private key itself instead of its file, from the environment (PRIVATE_KEY_VARIABLE). */
+  privateKeyText: string | undefined;
   /** The build's options. */
   build: BuildOptions;
 }
@@ -87,8 +89,8 @@ function optionalPort(name: string, text: string | undefined): number | undefine
   return text === undefined ? undefined : portNumber(name, text);
 }
 
-/** npm start's settings from what the runner read. */
-export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartArgs {
+/** npm start's settings from what the runner read, and the private key from the environment. */
+export function startArgsOf(values: OptionValues<typeof START_OPTIONS>, env: NodeJS.ProcessEnv = process.env): StartArgs {
   return {
     port: optionalPort("--port", values.port),
     sitePort: optionalPort("--site-port", values["site-port"]),
@@ -97,13 +99,14 @@ export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartAr
     siteServer: values["no-site-server"] !== true,
     sign: values.sign === true,
     privateKey: values["private-key"],
+    privateKeyText: env[PRIVATE_KEY_VARIABLE],
     build: buildOptionsOf(values),
   };
 }
 
 /** Reads npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server, --sign, --private-key) and the build's. */
 export function splitStartArgs(args: string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
-  return startArgsOf(readOptions(START_OPTIONS, args, env));
+  return startArgsOf(readOptions(START_OPTIONS, args, env), env);
 }
 
 function isBusy(error: unknown): boolean {
@@ -166,7 +169,7 @@ async function checkStart(startArgs: StartArgs, dataDir: string, out: string): P
     throw new StartError("--site-port 0 with --no-site-server: the app is built for the port that npm run site-server will listen on, so give a port number");
   }
   const signing = checkSigning(
-    { sign: startArgs.sign, publicKeyFile: options.bundlePublicKey, privateKeyFile: startArgs.privateKey, privateKeyText: process.env[PRIVATE_KEY_VARIABLE] },
+    { sign: startArgs.sign, publicKeyFile: options.bundlePublicKey, privateKeyFile: startArgs.privateKey, privateKeyText: startArgs.privateKeyText },
     dataDir,
   );
   const standIn = "http://127.0.0.1:1/";

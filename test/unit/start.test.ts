@@ -14,11 +14,12 @@ import { makeKeyFiles, readPublicKeyJwk } from "../../server/keys/bundle-keys.ts
 import { DEMO_SITE_ID, demoVersion, publishDemo } from "../../server/dev/demo-publish.ts";
 import { buildInPlaceOf, checkReplaceable } from "../../server/dev/replace-build.ts";
 import { splitStartArgs, start, type StartArgs } from "../../server/dev/start.ts";
+import { PRIVATE_KEY_VARIABLE } from "../../server/site/publish-cli.ts";
 import { publishSite, readBundleFolder } from "../../server/site/publish.ts";
 import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
 import { currentVersion } from "../../server/site/site-versions.ts";
 
-const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, sign: false, privateKey: undefined, build: buildOptionsOf({}) };
+const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, sign: false, privateKey: undefined, privateKeyText: undefined, build: buildOptionsOf({}) };
 const startCases: Array<[string[], Partial<Omit<StartArgs, "build">>, Partial<BuildOptions>]> = [
   [[], {}, {}],
   [["--site-id", "demo"], {}, { siteId: "demo" }],
@@ -325,6 +326,21 @@ test("a given key pair signs the demo as given; a key that cannot sign the demo 
   } finally {
     await demo.close();
   }
+  // The private key in the environment instead of a file: the same pair, so the same demo version.
+  const fromEnv = splitStartArgs(
+    ["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data"), "--out", join(folder, "www"), "--bundle-public-key", pair.publicKeyFile],
+    { [PRIVATE_KEY_VARIABLE]: await readFile(pair.privateKeyFile, "utf8") },
+  );
+  const envDemo = await start(fromEnv, { quiet: true });
+  try {
+    assert.equal(envDemo.publicKeyFile, pair.publicKeyFile);
+    assert.equal(envDemo.demoVersion, demo.demoVersion);
+    const bundle = (await (await fetch(`${envDemo.siteUrl}sites/${DEMO_SITE_ID}/${envDemo.demoVersion}.json`)).json()) as Record<string, unknown>;
+    assert.equal(await verifyBundle(await importBundleKey(readPublicKeyJwk(pair.publicKeyFile), crypto.subtle), DEMO_SITE_ID, envDemo.demoVersion, bundle), true);
+  } finally {
+    await envDemo.close();
+  }
+
   const refused: Array<[string, string[], RegExp]> = [
     ["a public key without its private half", ["--bundle-public-key", pair.publicKeyFile], /^--bundle-public-key builds an app that runs only signed bundles: give the private key .* --private-key FILE \(or in ORVELLO_BUNDLE_PRIVATE_KEY\), or use --sign/],
     ["two keys that are not one pair", ["--bundle-public-key", pair.publicKeyFile, "--private-key", other.privateKeyFile], /is not the public half of the private key given/],
