@@ -34,6 +34,7 @@ const commands: Array<[string, string, string[]]> = [
   ["server/site/publish-cli.ts", "publish", ["--root DIR", "--site ID", "--version V", "--from FOLDER", "--private-key FILE"]],
   ["server/log/log-server-cli.ts", "log server", ["--db FILE", "--port PORT", "--max-body BYTES", "--allow-origin LIST", "ORVELLO_LOG_DB"]],
   ["server/dev/start.ts", "npm start", ["--port N", "--site-port N", "--data DIR", "--no-site-server", "--site-id ID"]],
+  ["bench/run.ts", "bench", ["--only LIST", "--runs N", "--smoke"]],
 ];
 
 for (const [file, name, options] of commands) {
@@ -73,6 +74,7 @@ const badValues: Array<[string, string[], string]> = [
   ["server/log/log-server-cli.ts", ["--db", ":memory:", "--max-body", "0"], 'log server stopped: --max-body must be a whole number of bytes above 0, not "0"'],
   ["server/build/build.ts", ["--site-url", "http://127.0.0.1:8081/", "--bundle-timeout", "-1"], 'build stopped: --bundle-timeout must be a whole number of milliseconds above 0, not "-1"'],
   ["server/dev/start.ts", ["--log-port", "-2"], 'npm start stopped: --log-port must be a port number from 0 to 65535, not "-2"'],
+  ["bench/run.ts", ["--runs", "-3"], 'bench stopped: --runs must be a whole number above 0, not "-3"'],
   // 192.0.2.1 is kept for documentation: no machine has it, and no name lookup is involved.
   ["server/site/site-server-cli.ts", ["--port", "0", "--host", "192.0.2.1"], "site server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
   ["server/log/log-server-cli.ts", ["--db", ":memory:", "--port", "0", "--view-token", "a-token-of-twenty-chars", "--host", "192.0.2.1"], "log server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
