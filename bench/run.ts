@@ -2,8 +2,8 @@
 // for each scenario the median of several runs beside each peer measured in the same run, then the figures to
 // reach and whether this run reached them.
 import { loadavg } from "node:os";
-import { parseArgs } from "node:util";
 import type { Browser } from "@playwright/test";
+import { CommandError, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../server/common/command-line.ts";
 import { FULL_TIMING, SMOKE_TIMING, launchChromium, machine, printTable, type ScenarioResult, type TimingOptions, type Verdict } from "./harness.ts";
 import { openBenchPage, peerVersions, type BenchPage } from "./page.ts";
 import { refusedScenario } from "./refused.ts";
@@ -23,9 +23,6 @@ import { verifyScenario } from "./verify.ts";
 import { bundleBytesScenario } from "./bundle-bytes.ts";
 import { setOptionsScenario } from "./set-options.ts";
 import { shapesScenario } from "./shapes.ts";
-
-/** A command line that cannot be run; the runner prints its message alone. */
-class UsageError extends Error {}
 
 interface Context {
   timing: TimingOptions;
@@ -71,33 +68,28 @@ async function withOwnPage(ctx: Context, run: (page: BenchPage) => Promise<Scena
   }
 }
 
-function options() {
-  try {
-    return parseArgs({
-      options: {
-        only: { type: "string" },
-        runs: { type: "string" },
-        smoke: { type: "boolean", default: false },
-      },
-      strict: true,
-    }).values;
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-}
+const BENCH = {
+  name: "bench",
+  usage: "npm run bench --",
+  summary: "Runs the benchmarks and prints the machine, each scenario's medians beside its peers, and the figures to reach.",
+  options: {
+    only: { kind: "text", value: "LIST", help: `comma-separated scenarios to run (default: all): ${SCENARIOS.map((s) => s.key).join(", ")}` },
+    runs: { kind: "text", value: "N", help: `runs per case, of which the median is printed (default ${FULL_TIMING.runs})` },
+    smoke: { kind: "flag", help: "only show that the runner starts and measures: one tiny scenario, in Node alone" },
+  },
+} satisfies CommandSpec<OptionSpecs>;
 
-async function main(): Promise<void> {
-  const values = options();
+async function main(values: OptionValues<typeof BENCH.options>): Promise<void> {
   const smoke = values.smoke === true;
   const timing: TimingOptions = { ...(smoke ? SMOKE_TIMING : FULL_TIMING) };
   if (values.runs !== undefined) {
     const runs = Number(values.runs);
-    if (!Number.isInteger(runs) || runs < 1) throw new UsageError("--runs takes a whole number above 0");
+    if (!Number.isInteger(runs) || runs < 1) throw new CommandError(`--runs must be a whole number above 0, not "${values.runs}"`);
     timing.runs = runs;
   }
   const known = SCENARIOS.map((s) => s.key);
   const only = values.only?.split(",").map((s) => s.trim()).filter((s) => s !== "");
-  for (const key of only ?? []) if (!known.includes(key)) throw new UsageError(`no scenario "${key}"; there are: ${known.join(", ")}`);
+  for (const key of only ?? []) if (!known.includes(key)) throw new CommandError(`no scenario "${key}"; there are: ${known.join(", ")}`);
 
   let browser: Browser | null = null;
   let bench: BenchPage | null = null;
@@ -150,10 +142,4 @@ function loadLine(): string {
   return `load average (1, 5, 15 min): ${loadavg().map((l) => l.toFixed(1)).join(", ")}`;
 }
 
-try {
-  await main();
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error("bench: " + error.message);
-  process.exitCode = 2;
-}
+await runCommand(BENCH, main);

@@ -7,10 +7,11 @@ import { gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 import type { BuildSettings } from "../../loader/settings.ts";
 import { CommandError } from "../common/command-line.ts";
+import { folderFault } from "../common/folder-fault.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
-import { isSafeName } from "../site/site-folder.ts";
+import { isSafeName, SAFE_NAME_RULE } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
-import { mapFilesOf, settleMapFiles } from "./map-files.ts";
+import { checkMapFiles, mapFilesOf, settleMapFiles } from "./map-files.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -122,7 +123,7 @@ export function resolveSettings(options: BuildOptions, warnings: string[]): Buil
   const siteId = options.siteId ?? "";
   // The loader trims the identifier, and the site server takes only names that can name its files.
   if (siteId.trim() !== "" && !isSafeName(siteId.trim())) {
-    throw new BuildError(`--site-id "${siteId}" is not a site identifier that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with "."`);
+    throw new BuildError(`--site-id "${siteId}" is not a site identifier that the site server takes: ${SAFE_NAME_RULE}`);
   }
   const settings: BuildSettings = {
     defaultSiteId: siteId,
@@ -159,6 +160,22 @@ function mapBase(mapUrl: string | undefined): string {
   return mapUrl.endsWith("/") ? mapUrl : mapUrl + "/";
 }
 
+function isRelativeBase(base: string): boolean {
+  return !/^[a-z][a-z0-9+.-]*:/i.test(base);
+}
+
+/**
+ * Checks the map library's files behind a relative --map-url for a build into `out`, writing nothing (fresh:
+ * `out` is made new, as npm start's scratch folder is); a fault throws a BuildError.
+ */
+export async function checkMapUrl(mapUrl: string | undefined, out: string, fresh = false): Promise<void> {
+  const base = mapBase(mapUrl);
+  if (base === DEFAULT_MAP_URL || !isRelativeBase(base)) return;
+  const files = mapFilesOf(await readFile(join(SOURCE_WWW, "index.html"), "utf8"), DEFAULT_MAP_URL);
+  const fault = await checkMapFiles(resolve(out), base, files, fresh);
+  if (fault !== undefined) throw new BuildError(fault);
+}
+
 async function copyTree(from: string, to: string, skip: (path: string) => boolean): Promise<void> {
   await mkdir(to, { recursive: true });
   for (const entry of await readdir(from, { withFileTypes: true })) {
@@ -191,6 +208,12 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     throw new BuildError(`--out ${options.out ?? ""} lies inside www/: give a folder outside it, or leave --out away to build into www/ itself`);
   }
 
+  const outFault = await folderFault("--out", out);
+  if (outFault !== undefined) throw new BuildError(`${outFault}: give a folder`);
+  if (base !== DEFAULT_MAP_URL && out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
+  // Before anything is written, so that a refused map address leaves --out as it was.
+  await checkMapUrl(options.mapUrl, out);
+
   const builtFiles = new Set(["loader.js", "after-start.js", "bundle-check.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
@@ -198,11 +221,10 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   const sourcePage = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
   let page = sourcePage;
   if (base !== DEFAULT_MAP_URL) {
-    if (out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
     // The base goes into attribute values of the page: escaped, so that no address can end the attribute.
     page = page.split(DEFAULT_MAP_URL).join(base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"));
     await writeFile(join(out, "index.html"), page);
-    if (!/^[a-z][a-z0-9+.-]*:/i.test(base)) {
+    if (isRelativeBase(base)) {
       const fault = await settleMapFiles(out, base, mapFilesOf(sourcePage, DEFAULT_MAP_URL));
       if (fault !== undefined) throw new BuildError(fault);
     }

@@ -40,6 +40,48 @@ async function readMaybe(file: string): Promise<Buffer | undefined> {
   });
 }
 
+type MapPlan = { fault: string } | { fault?: undefined; copyTo: string | undefined };
+
+/**
+ * What settling the files takes, found without writing: the fault, or the folder that the release files are
+ * copied into (undefined when every file is there already). `fresh`: the app is built into a new folder, so
+ * nothing inside it is there yet.
+ */
+async function planMapFiles(out: string, base: string, files: readonly MapFile[], fresh: boolean): Promise<MapPlan> {
+  if (base.startsWith("//")) return { fault: `--map-url ${base} names another host without a scheme: give an https address, or a path inside the app` };
+  const folderUrl = new URL(base, pathToFileURL(out + sep));
+  const folder = fileURLToPath(folderUrl);
+  const inside = folder === out + sep || folder.startsWith(out + sep);
+  let copy = false;
+  for (const file of files) {
+    const path = fileURLToPath(new URL(file.name, folderUrl));
+    let content = fresh && inside ? undefined : await readMaybe(path);
+    if (content === undefined && inside) {
+      // A missing file inside the app is the release file once copied; one that is there is never replaced.
+      content = await readMaybe(join(MAP_RELEASE_DIR, file.name));
+      if (content === undefined) {
+        return { fault: `--map-url ${base}: ${file.name} is not in the app and there is no release copy to take it from (${relative(process.cwd(), MAP_RELEASE_DIR)}; npm install brings it)` };
+      }
+      copy = true;
+    }
+    if (content === undefined) {
+      return { fault: `--map-url ${base}: ${path} is missing; an address outside the built folder must hold the map library 1.3.4 already (or leave --map-url at its default)` };
+    }
+    if (!matches(content, file.integrity)) {
+      return { fault: `--map-url ${base}: ${path} is not the map library 1.3.4 release file that the start page's integrity value names` };
+    }
+  }
+  return { copyTo: copy ? folder : undefined };
+}
+
+/**
+ * Checks the map library's files for a relative base as settleMapFiles would settle them, writing nothing, so
+ * that a build can refuse before it writes. Gives the fault, or undefined.
+ */
+export async function checkMapFiles(out: string, base: string, files: readonly MapFile[], fresh = false): Promise<string | undefined> {
+  return (await planMapFiles(out, base, files, fresh)).fault;
+}
+
 /**
  * Settles the map library's files for a relative base (the page's own, unescaped form of it): inside the built
  * folder, missing files are copied from the release files; elsewhere they must be there already. A file that
@@ -48,29 +90,9 @@ async function readMaybe(file: string): Promise<Buffer | undefined> {
  * undefined when every file is in place.
  */
 export async function settleMapFiles(out: string, base: string, files: readonly MapFile[]): Promise<string | undefined> {
-  if (base.startsWith("//")) return `--map-url ${base} names another host without a scheme: give an https address, or a path inside the app`;
-  const folderUrl = new URL(base, pathToFileURL(out + sep));
-  const folder = fileURLToPath(folderUrl);
-  const inside = folder === out + sep || folder.startsWith(out + sep);
-  let copied = false;
-  for (const file of files) {
-    const path = fileURLToPath(new URL(file.name, folderUrl));
-    let content = await readMaybe(path);
-    if (content === undefined && inside && !copied) {
-      if ((await readMaybe(join(MAP_RELEASE_DIR, file.name))) === undefined) {
-        return `--map-url ${base}: ${file.name} is not in the app and there is no release copy to take it from (${relative(process.cwd(), MAP_RELEASE_DIR)}; npm install brings it)`;
-      }
-      // The whole release folder: the style sheet refers to its images.
-      await cp(MAP_RELEASE_DIR, folder, { recursive: true, force: false });
-      copied = true;
-      content = await readMaybe(path);
-    }
-    if (content === undefined) {
-      return `--map-url ${base}: ${path} is missing; an address outside the built folder must hold the map library 1.3.4 already (or leave --map-url at its default)`;
-    }
-    if (!matches(content, file.integrity)) {
-      return `--map-url ${base}: ${path} is not the map library 1.3.4 release file that the start page's integrity value names`;
-    }
-  }
+  const plan = await planMapFiles(out, base, files, false);
+  if (plan.fault !== undefined) return plan.fault;
+  // The whole release folder: the style sheet refers to its images.
+  if (plan.copyTo !== undefined) await cp(MAP_RELEASE_DIR, plan.copyTo, { recursive: true, force: false });
   return undefined;
 }

@@ -15,16 +15,25 @@ export class ListenError extends CommandError {
   }
 }
 
+/** Codes of a listen that failed on its host: a name that does not resolve, or an address that is not this machine's. */
+const HOST_FAULTS = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_FAIL", "EAI_NONAME", "EADDRNOTAVAIL"]);
+
 /**
- * Runs a server start that listens on the port of a command-line option; a port that another program holds is
- * refused with the option's name and what it accepts.
+ * Runs a server start that listens on the port of a command-line option (and on the host of another, when the
+ * command has one); a port that another program holds, or a host that is not this machine's, is refused with
+ * the option's name and what it accepts.
  */
-export async function onPortOption<T>(option: string, run: () => Promise<T>): Promise<T> {
+export async function onPortOption<T>(option: string, run: () => Promise<T>, hostOption?: string): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (!(error instanceof ListenError && error.busy)) throw error;
-    throw new ListenError(`${error.message}: give another with ${option} (0: any free one)`, true, { cause: error.cause });
+    if (!(error instanceof ListenError)) throw error;
+    if (error.busy) throw new ListenError(`${error.message}: give another with ${option} (0: any free one)`, true, { cause: error.cause });
+    const code = (error.cause as NodeJS.ErrnoException | undefined)?.code;
+    if (hostOption !== undefined && code !== undefined && HOST_FAULTS.has(code)) {
+      throw new ListenError(`${error.message}: give ${hostOption} an address or name of this machine`, false, { cause: error.cause });
+    }
+    throw error;
   }
 }
 

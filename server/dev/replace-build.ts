@@ -3,6 +3,7 @@
 import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { CommandError } from "../common/command-line.ts";
+import { folderFault } from "../common/folder-fault.ts";
 
 /** Files that mark a folder as a built app, which a new build may replace whole. */
 const BUILT_APP_MARKS = ["package-manifest.json", "loader.js", "index.html"];
@@ -18,9 +19,10 @@ export async function checkReplaceable(out: string, protectedFolders: readonly s
       throw new CommandError(`--out ${out} would replace ${folder} or lie inside it: give a folder of its own (default build/www)`);
     }
   }
+  const fault = await folderFault("--out", out);
+  if (fault !== undefined) throw new CommandError(`${fault}: give a folder`);
   const entries = await readdir(out).catch((error: NodeJS.ErrnoException) => {
     if (error.code === "ENOENT") return undefined;
-    if (error.code === "ENOTDIR") throw new CommandError(`--out ${out} is a file: give a folder`);
     throw error;
   });
   if (entries === undefined || entries.length === 0) return;

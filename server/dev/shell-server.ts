@@ -102,7 +102,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       break;
     } catch (error) {
       if (!(error instanceof ListenError && error.busy)) throw error;
-      if (options.port !== undefined) throw new ShellServerError(`port ${candidate} on ${host} is in use: give another with --port`);
+      if (options.port !== undefined) throw new ShellServerError(`port ${candidate} on ${host} is in use: give another with --port (0: any free one)`);
     }
   }
   if (port === undefined) {

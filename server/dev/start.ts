@@ -4,11 +4,12 @@
 // --sign or a given key pair), builds the app (generic unless --site-id says otherwise) against the servers'
 // actual addresses, with its own copy of the map library, into a scratch folder that replaces build/www only
 // once the build has succeeded, and prints the three addresses.
-import { mkdir, stat } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import { buildApp, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
+import { buildApp, checkMapUrl, resolveSettings, ROOT, type BuildOptions } from "../build/build-app.ts";
 import { BUILD_OPTIONS, buildOptionsOf } from "../build/build.ts";
 import { CommandError, isMain, portNumber, readOptions, runCommand, type CommandSpec, type OptionSpecs, type OptionValues } from "../common/command-line.ts";
+import { folderFault } from "../common/folder-fault.ts";
 import { ListenError, onPortOption } from "../common/http-listen.ts";
 import { allowedOriginsLine, DEFAULT_PORT as DEFAULT_LOG_PORT, startLogServer, type RunningLogServer } from "../log/log-server.ts";
 import { PRIVATE_KEY_VARIABLE } from "../site/publish-cli.ts";
@@ -56,6 +57,8 @@ export interface StartArgs {
   sign: boolean;
   /** --private-key FILE: the private half of a given --bundle-public-key, which signs the demo. */
   privateKey: string | undefined;
+  /** That private key itself instead of its file, from the environment (PRIVATE_KEY_VARIABLE). */
+  privateKeyText: string | undefined;
   /** The build's options. */
   build: BuildOptions;
 }
@@ -86,8 +89,8 @@ function optionalPort(name: string, text: string | undefined): number | undefine
   return text === undefined ? undefined : portNumber(name, text);
 }
 
-/** npm start's settings from what the runner read. */
-export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartArgs {
+/** npm start's settings from what the runner read, and the private key from the environment. */
+export function startArgsOf(values: OptionValues<typeof START_OPTIONS>, env: NodeJS.ProcessEnv = process.env): StartArgs {
   return {
     port: optionalPort("--port", values.port),
     sitePort: optionalPort("--site-port", values["site-port"]),
@@ -96,13 +99,14 @@ export function startArgsOf(values: OptionValues<typeof START_OPTIONS>): StartAr
     siteServer: values["no-site-server"] !== true,
     sign: values.sign === true,
     privateKey: values["private-key"],
+    privateKeyText: env[PRIVATE_KEY_VARIABLE],
     build: buildOptionsOf(values),
   };
 }
 
 /** Reads npm start's own options (--port, --site-port, --log-port, --data DIR, --no-site-server, --sign, --private-key) and the build's. */
 export function splitStartArgs(args: string[], env: NodeJS.ProcessEnv = process.env): StartArgs {
-  return startArgsOf(readOptions(START_OPTIONS, args, env));
+  return startArgsOf(readOptions(START_OPTIONS, args, env), env);
 }
 
 function isBusy(error: unknown): boolean {
@@ -156,7 +160,8 @@ export interface StartOptions {
 
 /**
  * Checks every setting that can be checked before anything is touched: the build's settings (against stand-in
- * server addresses where npm start supplies the real ones later), the ports, the signing keys, the build folder.
+ * server addresses where npm start supplies the real ones later) and its map files, the ports, the signing
+ * keys, the data folder, the build folder.
  */
 async function checkStart(startArgs: StartArgs, dataDir: string, out: string): Promise<(() => Promise<DemoSigning>) | undefined> {
   const options = startArgs.build;
@@ -164,13 +169,15 @@ async function checkStart(startArgs: StartArgs, dataDir: string, out: string): P
     throw new StartError("--site-port 0 with --no-site-server: the app is built for the port that npm run site-server will listen on, so give a port number");
   }
   const signing = checkSigning(
-    { sign: startArgs.sign, publicKeyFile: options.bundlePublicKey, privateKeyFile: startArgs.privateKey, privateKeyText: process.env[PRIVATE_KEY_VARIABLE] },
+    { sign: startArgs.sign, publicKeyFile: options.bundlePublicKey, privateKeyFile: startArgs.privateKey, privateKeyText: startArgs.privateKeyText },
     dataDir,
   );
   const standIn = "http://127.0.0.1:1/";
   resolveSettings({ ...options, siteUrl: options.siteUrl ?? standIn, logUrl: options.logUrl ?? standIn, bundlePublicKey: startArgs.sign ? undefined : options.bundlePublicKey }, []);
-  const data = await stat(dataDir).catch(() => undefined);
-  if (data !== undefined && !data.isDirectory()) throw new StartError(`--data ${dataDir} is not a folder: give the folder of the sites and the log items (default data/)`);
+  // The build goes into a new scratch folder beside the served one.
+  await checkMapUrl(options.mapUrl ?? LOCAL_MAP_BASE, out, true);
+  const dataFault = await folderFault("--data", dataDir);
+  if (dataFault !== undefined) throw new StartError(`${dataFault}: give the folder of the sites and the log items (default data/)`);
   await checkReplaceable(out, [join(ROOT, "www")]);
   await checkUnclaimed(out);
   return signing;
@@ -196,8 +203,8 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
   };
   try {
     // Every port first, so that a busy one stops the start before it publishes or builds anything; the log
-    // server last, since it opens its database as it starts. The start page serves the folder as it is at each
-    // request: the previous build until the new one takes its place.
+    // server last, since it makes the data folder and its database once it listens. The start page serves the
+    // folder as it is at each request: the previous build until the new one takes its place.
     const shell = await onPortOption("--port", () => startShellServer({ root: out, port: startArgs.port }));
     started.push(shell);
     let sites: RunningSiteServer | undefined;
@@ -214,7 +221,6 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
     let logs: RunningLogServer | undefined;
     let logUrl = options.logUrl;
     if (logUrl === undefined) {
-      await mkdir(dataDir, { recursive: true });
       logs = await onFreePort("--log-port", "log server", startArgs.logPort, DEFAULT_LOG_PORT, (port) => startLogServer({ dbPath: logDb, port }));
       started.push(logs);
       logUrl = logs.uploadUrl;

@@ -1,13 +1,10 @@
 // Command line: npm run log-server -- [--db FILE|URL] [--host ADDRESS] [--port PORT] [--max-body BYTES] [--allow-origin ORIGINS] [--keep-days N] [--sites DIR]
 // [--max-uploads-per-minute N] [--trust-proxy ADDRESSES]
 //   [--view-token TOKEN] [--header-timeout MS] [--request-timeout MS] [--idle-timeout MS] [--max-connections N] [--max-client-connections N]
-import { mkdirSync } from "node:fs";
-import { dirname, resolve } from "node:path";
 import { onPortOption } from "../common/http-listen.ts";
 import { CommandError, portNumber, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
 import { limitOptions, readLimits } from "../common/limit-options.ts";
 import { shownDb } from "./open-log-store.ts";
-import { isPostgresAddress } from "./pg-log-store.ts";
 import { DEFAULT_KEEP_DAYS } from "./retention.ts";
 import { allowedOriginsLine, DEFAULT_ALLOW_ORIGIN, DEFAULT_HOST, DEFAULT_MAX_BODY_BYTES, DEFAULT_PORT, startLogServer } from "./log-server.ts";
 
@@ -53,7 +50,6 @@ function uploadCount(name: string, value: string | undefined): number | undefine
 
 await runCommand(LOG_SERVER, async (values) => {
   const dbPath = values.db ?? DEFAULT_DB_PATH;
-  if (dbPath !== ":memory:" && !isPostgresAddress(dbPath)) mkdirSync(dirname(resolve(dbPath)), { recursive: true });
   const server = await onPortOption("--port", () =>
     startLogServer({
       dbPath,
@@ -68,6 +64,7 @@ await runCommand(LOG_SERVER, async (values) => {
       viewToken: values["view-token"],
       limits: readLimits(values),
     }),
+    "--host",
   );
   console.log(`log server: page ${server.url}`);
   console.log(`log server: upload address ${server.uploadUrl} (build with --log-url ${server.uploadUrl})`);

@@ -40,8 +40,8 @@ const PREFLIGHT_MAX_AGE_S = 600;
 
 export interface LogServerOptions {
   /**
-   * Where the items are kept: a postgres:// (or postgresql://) database address, else a SQLite file, created when
-   * missing (":memory:" keeps them in memory only).
+   * Where the items are kept: a postgres:// (or postgresql://) database address, else a SQLite file, created
+   * with its folder when missing, once the server listens (":memory:" keeps them in memory only).
    */
   dbPath?: string | undefined;
   /** A store opened by the caller, instead of the one dbPath names; the server closes it. */
@@ -247,12 +247,9 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   const limits = connectionLimits(options.limits);
   const assets = await loadPageAssets();
   const live = liveEvents();
+  // Opened once the port is this server's (below), so that a busy port leaves no database file behind.
   let store: LogStore;
-  try {
-    store = options.store ?? (await openLogStore(options.dbPath!));
-  } catch (error) {
-    throw new LogServerError(`cannot open the log database ${shownDb(options.dbPath ?? "")}: ${(error as Error).message}`, { cause: error });
-  }
+  let storeOpen = false;
 
   const originAllowed = (origin: string | undefined) => origin === undefined || allowed === "*" || allowed.has(origin);
 
@@ -370,6 +367,8 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   }
 
   const server = createLimitedServer(limits, (req, res) => {
+    // Between the listen and the store's opening, a request is told to come back rather than reach no store.
+    if (!storeOpen) return sendError(res, 503, "the log server is starting: try again", { "Retry-After": "1" });
     // The address is split by hand: parsing it as a URL would read "//host/log" as another host's path.
     const target = req.url ?? "/";
     const mark = target.indexOf("?");
@@ -394,9 +393,16 @@ export async function startLogServer(options: LogServerOptions): Promise<Running
   try {
     bound = await listenOn(server, port, host);
   } catch (error) {
-    await store.close();
+    await options.store?.close();
     throw error;
   }
+  try {
+    store = options.store ?? (await openLogStore(options.dbPath!));
+  } catch (error) {
+    await closeServer(server);
+    throw new LogServerError(`cannot open the log database ${shownDb(options.dbPath ?? "")}: ${(error as Error).message}`, { cause: error });
+  }
+  storeOpen = true;
   // Listening on every address: the addresses handed out name this machine, which every client can reach.
   const url = serverUrl(host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host, bound);
   const retention = startRetention(store, keepDays);

@@ -5,6 +5,7 @@ import { CommandError, isMain, runCommand, type CommandSpec, type OptionSpecs, t
 import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY } from "../common/wire-names.ts";
 import { readPrivateKey, type PrivateKeySource } from "../keys/bundle-keys.ts";
 import { INTEGRITY_FILE, publishSite } from "./publish.ts";
+import { isSafeName, SAFE_NAME_RULE } from "./site-folder.ts";
 import { listVersions, removeVersion, setCurrent, type VersionEntry } from "./site-versions.ts";
 
 /** Environment variable that may hold the signing key itself (PEM or JWK), for a publisher without a key file. */
@@ -27,6 +28,19 @@ const PUBLISH = {
 } satisfies CommandSpec<OptionSpecs>;
 
 type Values = OptionValues<typeof PUBLISH.options>;
+
+/** Refuses, by its option, a site identifier or version that cannot name a file. */
+function checkNames(values: Values): void {
+  const names: Array<[string, string | undefined, string]> = [
+    ["--site", values.site, "site identifier"],
+    ["--version", values.version, "version"],
+    ["--set-current", values["set-current"], "version"],
+    ["--remove", values.remove, "version"],
+  ];
+  for (const [option, name, what] of names) {
+    if (name !== undefined && !isSafeName(name)) throw new CommandError(`${option} "${name}" is not a ${what} that the site server takes: ${SAFE_NAME_RULE}`);
+  }
+}
 
 /** One line of the list: the current mark, the version, its size and when it was published. */
 export function versionLine(entry: VersionEntry, width: number): string {
@@ -68,6 +82,7 @@ if (isMain(import.meta.url)) {
   await runCommand(PUBLISH, async (values) => {
     const { root, site } = values;
     if (root === undefined || site === undefined) throw new CommandError("--root and --site are needed (--help lists the options)");
+    checkNames(values);
     const modes = [values["set-current"] !== undefined && "--set-current", values.list === true && "--list", values.remove !== undefined && "--remove"].filter((mode) => mode !== false);
     if (modes.length > 1) throw new CommandError(`give one of ${modes.join(", ")}, not several`);
     if (modes.length === 1 && (values.version !== undefined || values.from !== undefined)) throw new CommandError(`${modes[0]} takes no --version or --from`);

@@ -9,7 +9,7 @@ import { gzipSync } from "node:zlib";
 import { CommandError } from "../common/command-line.ts";
 import { EXTERNAL_SCRIPT_KEY, INTEGRITY_KEY, SIGNATURE_KEY, type BundlePart } from "../common/wire-names.ts";
 import { hasValidSignature, withSignature } from "../keys/bundle-keys.ts";
-import { bundleFile, currentFile, gzipFile, isSafeName, versionInCurrent } from "./site-folder.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName, SAFE_NAME_RULE, versionInCurrent } from "./site-folder.ts";
 import { createWhole, readIfPresent, replaceWhole } from "./whole-file.ts";
 
 /** The files of a bundle folder and the bundle reply field each one fills. */
@@ -80,7 +80,7 @@ export async function readBundleFolder(from: string): Promise<Record<string, str
 
 /** Checks a site identifier or version before it names a file. */
 export function checkName(what: "site identifier" | "version", name: string): void {
-  if (!isSafeName(name)) throw new PublishError(`bad ${what} "${name}": letters, digits, ".", "_" and "-" only, not beginning with "."`);
+  if (!isSafeName(name)) throw new PublishError(`bad ${what} "${name}": ${SAFE_NAME_RULE}`);
 }
 
 /** The stored bundle reply of a version; undefined when the version does not exist. */

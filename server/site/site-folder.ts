@@ -15,6 +15,9 @@ export function isSafeName(name: string): boolean {
   return name.length <= MAX_NAME_LENGTH && /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(name);
 }
 
+/** The rule of isSafeName, as refusals give it. */
+export const SAFE_NAME_RULE = `letters, digits, ".", "_" and "-" only, not beginning with ".", at most ${MAX_NAME_LENGTH} characters`;
+
 /** The file that holds a site's current version. */
 export function currentFile(root: string, site: string): string {
   return join(root, site, "current.json");

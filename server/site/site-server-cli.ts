@@ -23,7 +23,7 @@ const SITE_SERVER = {
 await runCommand(SITE_SERVER, async (values) => {
   const port = values.port === undefined ? DEFAULT_SITE_PORT : portNumber("--port", values.port);
   const root = resolve(values.root ?? DEFAULT_ROOT);
-  const server = await onPortOption("--port", () => startSiteServer({ root, host: values.host, port, limits: readLimits(values) }));
+  const server = await onPortOption("--port", () => startSiteServer({ root, host: values.host, port, limits: readLimits(values) }), "--host");
   console.log(`site server for ${root} at ${server.url}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.once(signal, () => void server.close().then(() => process.exit(0)));

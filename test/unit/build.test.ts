@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { after, test } from "node:test";
 import { promisify } from "node:util";
@@ -41,6 +41,7 @@ test("settings that cannot be used stop the build with a message that names them
     ["a site id with a blank inside", ["--site-url", SITE, "--site-id", "bad id"], {}, /^--site-id "bad id" is not a site identifier that the site server takes: letters, digits/],
     ["a site id that climbs out of the site folder", ["--site-url", SITE, "--site-id", "../x"], {}, /^--site-id "\.\.\/x" is not a site identifier/],
     ["a site id that begins with a dot", ["--site-url", SITE, "--site-id", ".hidden"], {}, /^--site-id "\.hidden" is not a site identifier/],
+    ["a site id longer than a file name the site server takes", ["--site-url", SITE, "--site-id", "s".repeat(129)], {}, /^--site-id "s{129}" is not a site identifier that the site server takes: .*, at most 128 characters$/],
     ["a time-out that is no number", ["--site-url", SITE, "--version-timeout", "soon"], {}, /--version-timeout must be a whole number of milliseconds above 0/],
     ["a time-out of zero", ["--site-url", SITE, "--bundle-timeout", "0"], {}, /--bundle-timeout must be a whole number/],
     ["a negative ready time-out", ["--site-url", SITE], { ORVELLO_READY_TIMEOUT_MS: "-1" }, /--ready-timeout must be a whole number of milliseconds \(0: off\)/],
@@ -188,6 +189,8 @@ test("a relative map address whose files cannot be the release files stops the b
   ];
   for (const [name, mapUrl, want] of refused) {
     await assert.rejects(buildApp({ siteUrl: SITE, out, mapUrl, quiet: true }), (error: unknown) => error instanceof BuildError && want.test(error.message), name);
+    // Refused before anything is written: no half-built app in the folder.
+    assert.deepEqual((await readdir(out, { recursive: true })).sort(), ["vendor", "vendor/map", "vendor/map/leaflet.js"], name);
   }
   assert.equal(await readFile(join(out, "vendor/map/leaflet.js"), "utf8"), "/* another library */", "a file that is there is never replaced");
 });
@@ -205,6 +208,7 @@ test("the map library's base address is a build setting, written into the page s
   const refused: Array<[BuildOptions, RegExp]> = [
     [{ siteUrl: SITE, out, mapUrl: "ftp://maps.example/" }, /--map-url must be an http or https address/],
     [{ siteUrl: SITE, out: join(ROOT, "www/inside") }, /lies inside www\//],
+    [{ siteUrl: SITE, out: join(ROOT, "README.md/www") }, /^--out .*README\.md\/www lies under .*README\.md, which is not a folder: give a folder$/],
     [{ siteUrl: SITE, mapUrl: "vendor/leaflet/" }, /--map-url changes the start page: give --out DIR/],
   ];
   for (const [options, want] of refused) {

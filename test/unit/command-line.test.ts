@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { test } from "node:test";
 import { promisify } from "node:util";
 import { ROOT } from "../../server/build/build-app.ts";
@@ -31,6 +34,7 @@ const commands: Array<[string, string, string[]]> = [
   ["server/site/publish-cli.ts", "publish", ["--root DIR", "--site ID", "--version V", "--from FOLDER", "--private-key FILE"]],
   ["server/log/log-server-cli.ts", "log server", ["--db FILE", "--port PORT", "--max-body BYTES", "--allow-origin LIST", "ORVELLO_LOG_DB"]],
   ["server/dev/start.ts", "npm start", ["--port N", "--site-port N", "--data DIR", "--no-site-server", "--site-id ID"]],
+  ["bench/run.ts", "bench", ["--only LIST", "--runs N", "--smoke"]],
 ];
 
 for (const [file, name, options] of commands) {
@@ -70,6 +74,13 @@ const badValues: Array<[string, string[], string]> = [
   ["server/log/log-server-cli.ts", ["--db", ":memory:", "--max-body", "0"], 'log server stopped: --max-body must be a whole number of bytes above 0, not "0"'],
   ["server/build/build.ts", ["--site-url", "http://127.0.0.1:8081/", "--bundle-timeout", "-1"], 'build stopped: --bundle-timeout must be a whole number of milliseconds above 0, not "-1"'],
   ["server/dev/start.ts", ["--log-port", "-2"], 'npm start stopped: --log-port must be a port number from 0 to 65535, not "-2"'],
+  ["bench/run.ts", ["--runs", "-3"], 'bench stopped: --runs must be a whole number above 0, not "-3"'],
+  // 192.0.2.1 is kept for documentation: no machine has it, and no name lookup is involved.
+  ["server/site/site-server-cli.ts", ["--port", "0", "--host", "192.0.2.1"], "site server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
+  ["server/log/log-server-cli.ts", ["--db", ":memory:", "--port", "0", "--view-token", "a-token-of-twenty-chars", "--host", "192.0.2.1"], "log server stopped: cannot listen on 192.0.2.1:0: listen EADDRNOTAVAIL: address not available 192.0.2.1: give --host an address or name of this machine"],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--version", "1", "--from", "build/never", "--site", "bad id"], 'publish stopped: --site "bad id" is not a site identifier that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters'],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--site", "acme", "--from", "build/never", "--version", "../1"], 'publish stopped: --version "../1" is not a version that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters'],
+  ["server/site/publish-cli.ts", ["--root", "build/never", "--site", "acme", "--remove", "v".repeat(129)], `publish stopped: --remove "${"v".repeat(129)}" is not a version that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters`],
 ];
 for (const [file, args, want] of badValues) {
   test(`${want.split(":")[0]}: ${args.slice(-2).join(" ")} is refused with the option and what it takes`, async () => {
@@ -79,13 +90,14 @@ for (const [file, args, want] of badValues) {
   });
 }
 
-// A port that another program holds: the servers say so in one line, never with a stack trace.
-const servers: Array<[string, string, (port: number) => string[]]> = [
-  ["server/site/site-server-cli.ts", "site server", (port) => ["--root", "build/never", "--port", String(port)]],
-  ["server/log/log-server-cli.ts", "log server", (port) => ["--db", ":memory:", "--port", String(port)]],
+// A port that another program holds: the servers say so in one line, never with a stack trace, and leave
+// nothing behind (no data folder, no database file).
+const servers: Array<[string, string, (port: number) => string[], string]> = [
+  ["server/site/site-server-cli.ts", "site server", (port) => ["--root", "build/never", "--port", String(port)], "build/never"],
+  ["server/log/log-server-cli.ts", "log server", (port) => ["--db", "build/never-logs/logs.sqlite", "--port", String(port)], "build/never-logs"],
 ];
-for (const [file, name, args] of servers) {
-  test(`${name}: a busy port is one line with status 1`, async () => {
+for (const [file, name, args, untouched] of servers) {
+  test(`${name}: a busy port is one line with status 1 and leaves nothing behind`, async () => {
     const holder = createServer();
     await new Promise<void>((done) => holder.listen(0, "127.0.0.1", done));
     const port = (holder.address() as { port: number }).port;
@@ -93,8 +105,10 @@ for (const [file, name, args] of servers) {
       const run = await runCommand(file, args(port));
       assert.equal(run.status, 1);
       assert.equal(run.stderr.trim(), `${name} stopped: cannot listen on 127.0.0.1:${port}: the port is in use: give another with --port (0: any free one)`);
+      assert.equal(existsSync(join(ROOT, untouched)), false, `${untouched} made`);
     } finally {
       holder.close();
+      await rm(join(ROOT, untouched), { recursive: true, force: true });
     }
   });
 }

@@ -14,11 +14,12 @@ import { makeKeyFiles, readPublicKeyJwk } from "../../server/keys/bundle-keys.ts
 import { DEMO_SITE_ID, demoVersion, publishDemo } from "../../server/dev/demo-publish.ts";
 import { buildInPlaceOf, checkReplaceable } from "../../server/dev/replace-build.ts";
 import { splitStartArgs, start, type StartArgs } from "../../server/dev/start.ts";
+import { PRIVATE_KEY_VARIABLE } from "../../server/site/publish-cli.ts";
 import { publishSite, readBundleFolder } from "../../server/site/publish.ts";
 import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
 import { currentVersion } from "../../server/site/site-versions.ts";
 
-const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, sign: false, privateKey: undefined, build: buildOptionsOf({}) };
+const none: StartArgs = { port: undefined, sitePort: undefined, logPort: undefined, dataDir: undefined, siteServer: true, sign: false, privateKey: undefined, privateKeyText: undefined, build: buildOptionsOf({}) };
 const startCases: Array<[string[], Partial<Omit<StartArgs, "build">>, Partial<BuildOptions>]> = [
   [[], {}, {}],
   [["--site-id", "demo"], {}, { siteId: "demo" }],
@@ -169,7 +170,7 @@ for (const [option, what] of busyPorts) {
       const args = [...Object.entries(ports).flat(), "--data", join(folder, "data"), "--out", out];
       await assert.rejects(start(args, { quiet: true }), (error: unknown) => {
         assert.ok(error instanceof CommandError, String(error));
-        assert.match(error.message, new RegExp(`${held.port}.*in use.*${option}`));
+        assert.match(error.message, new RegExp(`${held.port}.*in use.*${option} \\(0: any free one\\)$`));
         assert.equal(error.message.includes("\n"), false);
         return true;
       });
@@ -178,10 +179,8 @@ for (const [option, what] of busyPorts) {
     }
     assert.deepEqual((await readdir(out)).sort(), Object.keys(served).sort());
     for (const [name, text] of Object.entries(served)) assert.equal(await readFile(join(out, name), "utf8"), text, name);
-    // Nothing published, no scratch folder left; at most the log server's database, which it opens as it starts.
-    const data = await readdir(join(folder, "data")).catch(() => []);
-    assert.deepEqual(data.filter((name) => !name.startsWith("logs.sqlite")), [], "nothing in the data folder but the log database");
-    assert.deepEqual((await readdir(folder)).filter((name) => name !== "data"), ["www"], "no scratch folder left");
+    // No data folder (nothing published, no log database) and no scratch folder left.
+    assert.deepEqual(await readdir(folder), ["www"], "nothing beside the served app");
   });
 }
 
@@ -247,13 +246,38 @@ test("npm start never replaces the sources or a folder that holds other files", 
     [join(ROOT, "www/sub"), /would replace .*www or lie inside it/],
     [ROOT, /would replace .*www or lie inside it/],
     [folder, /holds files other than a built app/],
-    [join(folder, "notes.txt"), /is a file: give a folder/],
+    [join(folder, "notes.txt"), /notes\.txt is not a folder: give a folder$/],
+    [join(folder, "notes.txt", "www"), /notes\.txt\/www lies under .*notes\.txt, which is not a folder: give a folder$/],
   ];
   for (const [out, want] of cases) {
     await assert.rejects(checkReplaceable(out, [join(ROOT, "www")]), (error: unknown) => error instanceof CommandError && want.test(error.message), out);
   }
   await checkReplaceable(join(folder, "new"), [join(ROOT, "www")]);
 });
+
+// Settings that npm start can only refuse by looking at the files: each is one line, and nothing is written.
+const refusedFirst: Array<[string, (folder: string) => string[], RegExp]> = [
+  ["a map address outside the app without the files", () => ["--map-url", "../elsewhere/"], /^--map-url \.\.\/elsewhere\/: .*elsewhere\/leaflet\.css is missing/],
+  ["a map address on another host without a scheme", () => ["--map-url", "//maps.example/dist/"], /^--map-url \/\/maps\.example\/dist\/ names another host/],
+  ["a data folder that is a file", (folder) => ["--data", join(folder, "a-file")], /^--data .*a-file is not a folder: give the folder of the sites/],
+  ["a data folder under a file", (folder) => ["--data", join(folder, "a-file", "sub")], /^--data .*a-file\/sub lies under .*a-file, which is not a folder: give the folder of the sites/],
+  ["a build folder under a file", (folder) => ["--out", join(folder, "a-file", "www")], /^--out .*a-file\/www lies under .*a-file, which is not a folder: give a folder$/],
+];
+for (const [name, args, want] of refusedFirst) {
+  test(`npm start refuses ${name} in one line before it starts or writes anything`, async () => {
+    const folder = await scratch("refused-first");
+    await writeFile(join(folder, "a-file"), "mine");
+    const given = args(folder);
+    await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data"), "--out", join(folder, "www"), ...given], { quiet: true }), (error: unknown) => {
+      assert.ok(error instanceof CommandError, String(error));
+      assert.match(error.message, want);
+      assert.equal(error.message.includes("\n"), false);
+      return true;
+    });
+    assert.deepEqual(await readdir(folder), ["a-file"], "no data folder, no build folder");
+    assert.equal(await readFile(join(folder, "a-file"), "utf8"), "mine");
+  });
+}
 
 /** Runs npm start on free ports with a data folder and an out folder of its own. */
 async function startDemo(folder: string, ...args: string[]) {
@@ -302,6 +326,20 @@ test("a given key pair signs the demo as given; a key that cannot sign the demo 
   } finally {
     await demo.close();
   }
+  // The private key in the environment instead of a file: the same pair, so the same demo version.
+  const fromEnv = splitStartArgs(
+    ["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data"), "--out", join(folder, "www"), "--bundle-public-key", pair.publicKeyFile],
+    { [PRIVATE_KEY_VARIABLE]: await readFile(pair.privateKeyFile, "utf8") },
+  );
+  const envDemo = await start(fromEnv, { quiet: true });
+  try {
+    assert.equal(envDemo.publicKeyFile, pair.publicKeyFile);
+    assert.equal(envDemo.demoVersion, demo.demoVersion);
+    const bundle = (await (await fetch(`${envDemo.siteUrl}sites/${DEMO_SITE_ID}/${envDemo.demoVersion}.json`)).json()) as Record<string, unknown>;
+    assert.equal(await verifyBundle(await importBundleKey(readPublicKeyJwk(pair.publicKeyFile), crypto.subtle), DEMO_SITE_ID, envDemo.demoVersion, bundle), true);
+  } finally {
+    await envDemo.close();
+  }
 
   const refused: Array<[string, string[], RegExp]> = [
     ["a public key without its private half", ["--bundle-public-key", pair.publicKeyFile], /^--bundle-public-key builds an app that runs only signed bundles: give the private key .* --private-key FILE \(or in ORVELLO_BUNDLE_PRIVATE_KEY\), or use --sign/],
@@ -309,9 +347,6 @@ test("a given key pair signs the demo as given; a key that cannot sign the demo 
     ["a private key alone", ["--private-key", pair.privateKeyFile], /^--private-key signs the demo for an app built with its public key: give --bundle-public-key FILE too/],
     ["--sign with a given key", ["--sign", "--bundle-public-key", pair.publicKeyFile], /^--sign makes and uses a key pair of its own/],
   ];
-  // A data folder that is a file is said in one line too, before anything is written.
-  await writeFile(join(folder, "a-file"), "");
-  await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "a-file"), "--out", join(folder, "refused-www")], { quiet: true }), /^StartError: --data .*a-file is not a folder/);
   for (const [name, args, want] of refused) {
     const data = join(folder, "refused-data");
     await assert.rejects(start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", data, "--out", join(folder, "refused-www"), ...args], { quiet: true }), (error: unknown) => error instanceof CommandError && want.test(error.message), name);

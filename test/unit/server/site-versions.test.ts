@@ -198,7 +198,7 @@ test("--remove deletes a version that is not current, its compressed copy with i
 const refusalSite = siteWithTwoVersions();
 const refusals: Array<[string, string[], string]> = [
   ["--set-current of an unknown version", ["--set-current", "9"], "site acme has no version 9: publish it first"],
-  ["--set-current of a bad name", ["--set-current", "../x"], 'bad version "../x": letters, digits, ".", "_" and "-" only, not beginning with "."'],
+  ["--set-current of a bad name", ["--set-current", "../x"], '--set-current "../x" is not a version that the site server takes: letters, digits, ".", "_" and "-" only, not beginning with ".", at most 128 characters'],
   ["--remove of the current version", ["--remove", "2"], "version 2 is the current version of site acme: make another one current with --set-current first"],
   ["--remove of an unknown version", ["--remove", "9"], "site acme has no version 9"],
   ["two modes at once", ["--list", "--remove", "1"], "give one of --list, --remove, not several"],
