@@ -2,7 +2,7 @@
 // replace the app that a first one serves (its app would then point at the second one's servers, which go when
 // it stops). A claim whose process has ended is stale and is taken over.
 import { randomUUID } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CommandError } from "../common/command-line.ts";
 
@@ -51,6 +51,8 @@ export async function checkUnclaimed(out: string): Promise<void> {
 export async function claimFolder(out: string, url: string): Promise<() => Promise<void>> {
   const file = claimFile(out);
   const token = randomUUID();
+  // On a fresh clone the folder that holds the build folder (build/) is not there yet.
+  await mkdir(dirname(file), { recursive: true });
   await writeFile(file, JSON.stringify({ pid: process.pid, url, token } satisfies Claim) + "\n");
   return async () => {
     if ((await readClaim(out))?.token === token) await rm(file, { force: true });

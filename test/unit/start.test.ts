@@ -205,6 +205,17 @@ test("a second npm start on the folder that a first one serves is refused before
   await second.demo.close();
 });
 
+test("npm start builds into a folder whose parent is not there yet, as build/www on a fresh clone", async () => {
+  const folder = await scratch("fresh");
+  const out = join(folder, "build", "www");
+  const demo = await start(["--port", "0", "--site-port", "0", "--log-port", "0", "--data", join(folder, "data"), "--out", out], { quiet: true });
+  try {
+    assert.ok((await stat(join(out, "loader.js"))).isFile());
+  } finally {
+    await demo.close();
+  }
+});
+
 test("a claim left by an npm start that has ended is taken over", async () => {
   const folder = await scratch("stale");
   const ended = spawn(process.execPath, ["-e", ""]);
