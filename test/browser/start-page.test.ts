@@ -154,7 +154,7 @@ for (const viewport of [{ width: 360, height: 640 }, { width: 1280, height: 800 
     expect(layout.card.width).toBe(Math.min(420, layout.width - 40));
     if (layout.width > 480) expect(layout.card.top + layout.card.bottom).toBeCloseTo(layout.height, 0);
     else expect(layout.card.top).toBeLessThan(layout.height / 4);
-    expect(layout.brand).toEqual({ text: '"Orvello"', icon: expect.stringMatching(/resources\/icon\.svg"\)$/), size: "24px" });
+    expect(layout.brand).toEqual({ text: '"Orvello"', icon: expect.stringMatching(/^url\("data:image\/svg\+xml,/), size: "24px" });
     expect(layout.font).toMatch(/^-apple-system, "Segoe UI", Roboto/);
     expect(layout.messageFont).toEqual(["18px", "600"]);
     expect([layout.areaAlign, layout.areaPresses, layout.progressHidden]).toEqual(["center", "none", true]);
