@@ -39,3 +39,22 @@ test("the releases view shows each version's numbers and draws a line per versio
     await server.close();
   }
 });
+
+test("a window with more versions and sites than one answer gives: the view shows those with the most devices and says what it leaves out", async ({ page }) => {
+  const server = await startTestLogServer();
+  try {
+    const started = (site: string, version: string) => ({ n: "orvello.starts", l: 3000, m: { msg: "Started", site, version, from: "download", ms: 100 } });
+    // acme: v1 to v9, version k started by k devices; beside it 51 sites of one device each.
+    for (let device = 1; device <= 9; device++) await report(server, `d${device}`, Array.from({ length: 10 - device }, (_, k) => started("acme", `v${9 - k}`)));
+    await report(server, "d1", Array.from({ length: 51 }, (_, k) => started(`site-${String(k).padStart(2, "0")}`, "1")));
+    await page.goto(server.url + "releases");
+    const rows = page.locator(".site-block[data-site=acme] tbody tr");
+    await expect(rows).toHaveCount(8);
+    await expect(rows.locator("td.version")).toHaveText(["v9", "v8", "v7", "v6", "v5", "v4", "v3", "v2"]);
+    await expect(page.locator(".site-block[data-site=acme] .left-out")).toHaveText("1 more version with fewer devices not shown");
+    await expect(page.locator(".site-block")).toHaveCount(50);
+    await expect(page.locator("#status")).toContainText("2 more sites with fewer devices not shown");
+  } finally {
+    await server.close();
+  }
+});

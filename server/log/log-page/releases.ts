@@ -42,6 +42,7 @@ function setStatus(text: string, failed = false): void {
 }
 
 const siteName = (site: string) => (site === "" ? "(no site)" : site);
+const plural = (count: number, noun: string) => `${count.toLocaleString("en")} ${noun}${count === 1 ? "" : "s"}`;
 
 function chartWidth(box: HTMLElement): number {
   return Math.max(280, Math.floor(box.getBoundingClientRect().width));
@@ -132,6 +133,7 @@ function siteBlock(site: SiteStats): HTMLElement {
   const wrap = el("div", "table-wrap");
   wrap.append(table);
   block.append(heading, wrap);
+  if (site.versionsLeftOut > 0) block.append(el("p", "left-out", `${plural(site.versionsLeftOut, "more version")} with fewer devices not shown`));
   return block;
 }
 
@@ -159,7 +161,10 @@ function show(answer: ReleasesAnswer): void {
   }
   const now = new Date();
   const shownAt = [now.getHours(), now.getMinutes(), now.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
-  setStatus(`${answer.sites.length} site${answer.sites.length === 1 ? "" : "s"} · updated ${shownAt}` + (answer.truncated ? " · more items than one answer reads: the numbers cover the window's start" : ""));
+  const notes = [`${plural(answer.sites.length, "site")} · updated ${shownAt}`];
+  if (answer.sitesLeftOut > 0) notes.push(`${plural(answer.sitesLeftOut, "more site")} with fewer devices not shown`);
+  if (answer.moreItems) notes.push("more items than one answer reads: the numbers cover the window's start");
+  setStatus(notes.join(" · "));
 }
 
 async function load(): Promise<void> {
