@@ -106,8 +106,17 @@ export interface ReleaseEventQuery {
   loggers: readonly string[];
   /** ... and items whose level is above this number, whatever their logger. */
   levelAbove: number;
-  /** At most this many items, the oldest first; RELEASE_EVENTS_LIMIT at most. */
+  /** Only items whose id is above this one: where the page before ended (0 for the first page). */
+  after: number;
+  /** At most this many items, by id; RELEASE_PAGE_ITEMS at most. */
   limit: number;
+}
+
+/** One page of the items that the releases view reads. */
+export interface ReleaseEventPage {
+  events: ReleaseEvent[];
+  /** The `after` of the next page; undefined when this page has the last items. */
+  next: number | undefined;
 }
 
 /** One item that the releases view reads, with what it needs of its batch. */
@@ -160,8 +169,8 @@ export interface LogStore {
    * start of the bound's UTC day as the bound.
    */
   removeOlderThan(receivedBefore: number): Promise<Removed>;
-  /** The items of the releases view in a window of arrival, oldest first; `more` when the limit cut the list. */
-  releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }>;
+  /** A page of the items of the releases view in a window of arrival, in the order of their ids. */
+  releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage>;
   /**
    * For a store that several processes share: calls `onStored` soon after any of them stored a batch, so that this
    * process's live pages hear of it too; returns what stops it. A store of one process has none.
@@ -194,8 +203,11 @@ export const PREVIEW_CHARS = {
   extra: 1000,
 } as const;
 
-/** Upper bound of the items one releases answer reads: a day of starts of a hundred thousand devices. */
-export const RELEASE_EVENTS_LIMIT = 200_000;
+/**
+ * Items of one page of the releases view's read: with messages of RELEASE_MESSAGE_CHARS, a page holds 16 M
+ * characters of messages at most, and the view's numbers are added up page by page.
+ */
+export const RELEASE_PAGE_ITEMS = 1000;
 /** Characters of each message that the releases view reads; an exception record longer than this counts under no version. */
 export const RELEASE_MESSAGE_CHARS = 16_000;
 

@@ -1,6 +1,7 @@
 // The PostgreSQL log store: one database that several log-server processes share. A batch and its items are one
 // statement, so one transaction; items live in partitions by day, which retention drops whole.
 import pg from "pg";
+import { FATAL_LEVEL } from "../common/wire-names.ts";
 import { isLevelName, levelName, levelNameFloor } from "./log-levels.ts";
 import { siteOfMessage } from "./log-record.ts";
 import {
@@ -12,9 +13,10 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
-  RELEASE_EVENTS_LIMIT,
   RELEASE_MESSAGE_CHARS,
+  RELEASE_PAGE_ITEMS,
   type ReleaseEvent,
+  type ReleaseEventPage,
   type ReleaseEventQuery,
   type Removed,
   type StoredBatch,
@@ -347,17 +349,37 @@ export class PgLogStore implements LogStore {
     }
   }
 
-  async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {
-    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_EVENTS_LIMIT);
+  async releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage> {
+    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_PAGE_ITEMS);
+    // An item's day is its batch's day of arrival: the bounds leave the partitions outside the window unread.
+    const inWindow = "i.id > $1 AND b.received_at >= $2 AND b.received_at < $3 AND i.day BETWEEN $4::date AND $5::date";
+    const params: unknown[] = [query.after, query.since, query.until, utcDay(query.since), utcDay(Math.max(query.since, query.until - 1)), limit + 1, query.levelAbove];
+    // The page's ids first: one scan of the logger index per logger and three of the level index, each in id order
+    // from where the page before ended, so that every page reads only its own items; the texts of those alone.
+    // The library's fatal level is one value of the level index, whose ids come in order; the ranges on either
+    // side hold the few items of other levels, which are sorted.
+    const bind = (value: unknown) => `$${params.push(value)}`;
+    const tests = [
+      ...query.loggers.map((logger) => `i.logger = ${bind(pgTextForm(logger))}`),
+      `i.level > $7 AND i.level < ${FATAL_LEVEL}`,
+      `i.level = ${FATAL_LEVEL} AND i.level > $7`,
+      `i.level > ${bind(Math.max(query.levelAbove, FATAL_LEVEL))}`,
+    ];
+    // The batch comes LATERAL, OFFSET 0 keeping it apart: a plan that starts from the window's batches reads all
+    // their items at every page.
+    const branches = tests.map(
+      (test) =>
+        `(SELECT i.id FROM items i CROSS JOIN LATERAL (SELECT received_at FROM batches WHERE id = i.batch_id OFFSET 0) b ` +
+        `WHERE ${test} AND ${inWindow} ORDER BY i.id LIMIT $6)`,
+    );
+    // An item of one of the loggers and above the level comes from two scans; IN takes it once.
     const rows = await this.read(
       `SELECT i.id, i.level, b.received_at, ${textSelect("i.logger", "logger")}, ${textSelect("i.message", "message", RELEASE_MESSAGE_CHARS)},
         ${textSelect("i.site", "site")}, ${textSelect("b.request_id", "request_id")}, ${textSelect("b.header_request_id", "header_request_id")}
        FROM items i JOIN batches b ON b.id = i.batch_id
-       WHERE b.received_at >= $1 AND b.received_at < $2 AND (i.logger = ANY($3::text[]) OR i.level > $4)
-         AND i.day BETWEEN $6::date AND $7::date
-       ORDER BY b.received_at, i.id LIMIT $5`,
-      // An item's day is its batch's day of arrival: the bounds leave the partitions outside the window unread.
-      [query.since, query.until, query.loggers.map(pgTextForm), query.levelAbove, limit + 1, utcDay(query.since), utcDay(Math.max(query.since, query.until - 1))],
+       WHERE i.id IN (${branches.join(" UNION ALL ")}) AND i.day BETWEEN $4::date AND $5::date
+       ORDER BY i.id LIMIT $6`,
+      params,
     );
     const events = rows.slice(0, limit).map((row): ReleaseEvent => {
       const cut = {};
@@ -370,7 +392,7 @@ export class PgLogStore implements LogStore {
         site: readText(row, "site", "site", cut),
       };
     });
-    return { events, more: rows.length > limit };
+    return { events, next: rows.length > limit ? Number(rows[limit - 1]!.id) : undefined };
   }
 
   watchStored(onStored: () => void): () => void {

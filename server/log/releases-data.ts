@@ -6,8 +6,8 @@ import { currentVersion } from "../site/site-versions.ts";
 import { isSafeName } from "../site/site-folder.ts";
 import { unknownParameter } from "./item-query.ts";
 import { levelNameFloor } from "./log-levels.ts";
-import { RELEASE_EVENTS_LIMIT, type LogStore } from "./log-store.ts";
-import { releaseStats, type ReleasesAnswer } from "./release-stats.ts";
+import { RELEASE_PAGE_ITEMS, type LogStore } from "./log-store.ts";
+import { ReleaseCounts, type ReleasesAnswer } from "./release-stats.ts";
 
 /** The parameters of GET /api/releases. */
 export const RELEASES_PARAMETERS = ["site", "hours"] as const;
@@ -15,6 +15,13 @@ export const RELEASES_PARAMETERS = ["site", "hours"] as const;
 export const DEFAULT_RELEASE_HOURS = 24;
 /** Longest window: the retention's default. */
 export const MAX_RELEASE_HOURS = 30 * 24;
+/** Upper bound of the items one releases answer reads: a day of starts of a hundred thousand devices. */
+export const RELEASE_EVENTS_LIMIT = 200_000;
+/**
+ * Upper bound of the characters (of messages, loggers, sites and device ids) that one releases answer reads: the
+ * 200,000 items at 200 characters each, a start report's size. It bounds what a window of long records costs.
+ */
+export const RELEASE_READ_CHARS = 40_000_000;
 
 export interface ReleasesQuery {
   site?: string;
@@ -49,10 +56,31 @@ export async function currentVersions(root: string, site?: string): Promise<Map<
 
 /** The releases answer of the window that ends now. */
 export async function releasesAnswer(store: LogStore, query: ReleasesQuery, sitesRoot: string | undefined, now = Date.now()): Promise<ReleasesAnswer> {
-  const from = now - query.hours * 60 * 60 * 1000;
-  const [read, current] = await Promise.all([
-    store.releaseEvents({ since: from, until: now + 1, loggers: [START_LOGGER_NAME, ERROR_LOGGER_NAME], levelAbove: levelNameFloor("fatal")!, limit: RELEASE_EVENTS_LIMIT }),
+  const counts = new ReleaseCounts({ from: now - query.hours * 60 * 60 * 1000, to: now, site: query.site });
+  const [moreItems, current] = await Promise.all([
+    readReleases(store, counts),
     sitesRoot === undefined ? new Map<string, string>() : currentVersions(sitesRoot, query.site),
   ]);
-  return releaseStats(read.events, { from, to: now, truncated: read.more, site: query.site }, current);
+  return counts.answer(current, moreItems);
+}
+
+/**
+ * Adds up the items of the counts' window, page by page, until the window ends or the read reaches one of its
+ * bounds; whether the window has items left unread.
+ */
+async function readReleases(store: LogStore, counts: ReleaseCounts): Promise<boolean> {
+  const { from, to } = counts.window;
+  const loggers = [START_LOGGER_NAME, ERROR_LOGGER_NAME];
+  let after = 0;
+  let items = 0;
+  let chars = 0;
+  for (;;) {
+    const page = await store.releaseEvents({ since: from, until: to + 1, loggers, levelAbove: levelNameFloor("fatal")!, after, limit: RELEASE_PAGE_ITEMS });
+    counts.add(page.events);
+    items += page.events.length;
+    for (const event of page.events) chars += event.message.length + event.logger.length + (event.site?.length ?? 0) + (event.device?.length ?? 0);
+    if (page.next === undefined) return false;
+    if (items >= RELEASE_EVENTS_LIMIT || chars >= RELEASE_READ_CHARS || counts.full) return true;
+    after = page.next;
+  }
 }

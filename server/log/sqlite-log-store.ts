@@ -1,6 +1,7 @@
 // The SQLite log store: one file holding every accepted batch once and its items, with an index for each filter
 // of the page. The server's thread writes; reads run on reader threads (./sqlite-readers.ts).
 import Database from "better-sqlite3";
+import { FATAL_LEVEL } from "../common/wire-names.ts";
 import { isLevelName, levelName, levelNameFloor } from "./log-levels.ts";
 import { siteOfMessage } from "./log-record.ts";
 import {
@@ -12,9 +13,10 @@ import {
   type ItemQuery,
   type LogStore,
   type QueryResult,
-  RELEASE_EVENTS_LIMIT,
   RELEASE_MESSAGE_CHARS,
+  RELEASE_PAGE_ITEMS,
   type ReleaseEvent,
+  type ReleaseEventPage,
   type ReleaseEventQuery,
   type Removed,
   type StoredBatch,
@@ -422,17 +424,33 @@ class SqliteLogStore implements LogStore {
     }
   }
 
-  async releaseEvents(query: ReleaseEventQuery): Promise<{ events: ReleaseEvent[]; more: boolean }> {
-    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_EVENTS_LIMIT);
+  async releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage> {
+    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_PAGE_ITEMS);
     const columns =
       `i.id AS id, i.level AS level, b.received_at AS received_at, coalesce(b.request_id, b.header_request_id) AS device, ` +
       `${preview("i.logger", "logger", PREVIEW_CHARS.logger)}, ${preview("i.message", "message", RELEASE_MESSAGE_CHARS)}, ` +
       `${preview("coalesce(i.site, b.site)", "site", PREVIEW_CHARS.site)}`;
-    const from = "items i JOIN batches b ON b.id = i.batch_id WHERE b.received_at >= ? AND b.received_at < ?";
-    // One scan of the logger index per logger and one of the level index: the few items asked for, not every item of the window.
-    const branches = [...query.loggers.map(() => `SELECT ${columns} FROM ${from} AND i.logger = ?`), `SELECT ${columns} FROM ${from} AND i.level > ?`];
-    const params = [...query.loggers.flatMap((logger) => [query.since, query.until, logger]), query.since, query.until, query.levelAbove, limit + 1];
-    const [rows] = await this.read([{ sql: `${branches.join(" UNION ")} ORDER BY received_at, id LIMIT ?`, params }]);
+    // The page's ids first: one scan of the logger index per logger and three of the level index, each in id order
+    // from where the page before ended, so that every page reads only its own items; the texts of those alone.
+    // The library's fatal level is one value of the level index, whose ids come in order; the ranges on either
+    // side hold the few items of other levels, which are sorted. Each range has one lower bound, or SQLite scans
+    // from the lowest. CROSS JOIN keeps the items outermost, which a scan of the window's batches would not be;
+    // without INDEXED BY, the planner walks every item past the cursor to find the few fatal ones.
+    const tests: [string, string, unknown[]][] = [
+      ...query.loggers.map((logger): [string, string, unknown[]] => ["items_logger", "i.logger = ?", [logger]]),
+      ["items_level", `i.level > ? AND i.level < ${FATAL_LEVEL}`, [query.levelAbove]],
+      ["items_level", `i.level = ${FATAL_LEVEL} AND i.level > ?`, [query.levelAbove]],
+      ["items_level", "i.level > ?", [Math.max(query.levelAbove, FATAL_LEVEL)]],
+    ];
+    const branches = tests.map(
+      ([index, test]) =>
+        `SELECT id FROM (SELECT i.id AS id FROM items i INDEXED BY ${index} CROSS JOIN batches b ON b.id = i.batch_id ` +
+        `WHERE ${test} AND i.id > ? AND b.received_at >= ? AND b.received_at < ? ORDER BY i.id LIMIT ?)`,
+    );
+    const params = [...tests.flatMap(([, , values]) => [...values, query.after, query.since, query.until, limit + 1]), limit + 1];
+    // An item of one of the loggers and above the level comes from two scans; IN takes it once.
+    const sql = `SELECT ${columns} FROM items i JOIN batches b ON b.id = i.batch_id WHERE i.id IN (${branches.join(" UNION ALL ")}) ORDER BY i.id LIMIT ?`;
+    const [rows] = await this.read([{ sql, params }]);
     const events = rows!.slice(0, limit).map((row): ReleaseEvent => ({
       receivedAt: Number(row.received_at),
       level: Number(row.level),
@@ -441,7 +459,7 @@ class SqliteLogStore implements LogStore {
       device: fromColumn(row.device),
       site: fromColumn(row.site),
     }));
-    return { events, more: rows!.length > limit };
+    return { events, next: rows!.length > limit ? Number(rows![limit - 1]!.id) : undefined };
   }
 
   async close(): Promise<void> {

@@ -94,18 +94,23 @@ test("bidirectional controls are shown as marks, and a long message is cut with 
   const server = await startTestLogServer();
   const long = "start " + "x".repeat(9_000) + " end";
   try {
+    // A request id in the body (a header cannot carry these characters), whose whole text is the device's title.
+    expect((await upload(server, encodeBody({ r: "dev\u202Eice-id-long", lg: [{ l: 3000, m: "from a device", n: "shop", t: T0 }] }))).status).toBe(200);
     await seed(server, "req-bidi", [
       { l: 3000, m: "pay \u202Eevil.exe\u202C now \u2066x\u2069", n: "shop\u202Ecart" },
       { l: 3000, m: long, n: "shop" },
     ]);
     await page.goto(server.url);
     const rows = page.locator("tbody tr.item");
-    await expect(rows).toHaveCount(2);
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(2).locator("td.device a")).toHaveAttribute("title", "Show only this device: dev<U+202E>ice-id-long");
     const bidi = rows.nth(1);
     await expect(bidi.locator("td.message")).toHaveText("pay <U+202E>evil.exe<U+202C> now <U+2066>x<U+2069>");
     await expect(bidi.locator("td.logger")).toHaveText("shop<U+202E>cart");
-    // Not one control character reached the page's text.
-    const controls = await page.locator("main").evaluate((main) => /[\u202A-\u202E\u2066-\u2069]/.test(main.textContent ?? ""));
+    // Not one control character reached the page's text or its titles.
+    const controls = await page.locator("main").evaluate((main) =>
+      [main.textContent ?? "", ...Array.from(main.querySelectorAll("[title]"), (element) => element.getAttribute("title") ?? "")].some((text) => /[\u202A-\u202E\u2066-\u2069]/.test(text)),
+    );
     expect(controls).toBe(false);
 
     const cut = rows.nth(0);

@@ -4,6 +4,7 @@ import { LEVELS } from "../log-levels.ts";
 import type { ItemDetail, QueryResult, StoredBatch, StoredItem } from "../log-store.ts";
 import { prettyMessage } from "./pretty-message.ts";
 import { summarizeRecord } from "./record-summary.ts";
+import { shown, shownPlain } from "./shown.ts";
 
 /**
  * How often the page asks for new items while it is live, besides asking whenever the server says that a batch
@@ -65,25 +66,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   if (className !== undefined) element.className = className;
   if (text !== undefined) element.textContent = text;
   return element;
-}
-
-// Controls that reorder the text around them: applied, they can make a message read as something else.
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/** A text as nodes, with each bidirectional control shown as a visible mark instead of being applied. */
-function shown(text: string): DocumentFragment {
-  const fragment = document.createDocumentFragment();
-  let from = 0;
-  for (const match of text.matchAll(BIDI_CONTROLS)) {
-    if (match.index > from) fragment.append(text.slice(from, match.index));
-    const code = match[0].charCodeAt(0).toString(16).toUpperCase();
-    const mark = el("span", "control", `<U+${code}>`);
-    mark.title = `bidirectional control U+${code}, shown rather than applied`;
-    fragment.append(mark);
-    from = match.index + match[0].length;
-  }
-  if (from < text.length) fragment.append(text.slice(from));
-  return fragment;
 }
 
 /** The note after a text that the answer carried only the start of. */
@@ -270,7 +252,7 @@ function itemRow(item: StoredItem): HTMLTableRowElement {
       const link = filterLink("request", deviceId);
       // Install ids are long; the start tells devices apart on screen, the whole id is in the title and the filter.
       link.replaceChildren(shown(deviceId.length > 10 ? deviceId.slice(0, 8) + "…" : deviceId));
-      link.title = `Show only this device: ${deviceId}`;
+      link.title = `Show only this device: ${shownPlain(deviceId)}`;
       device.append(link);
     } else device.append(shownText(deviceId.slice(0, 8) + "…"));
   }

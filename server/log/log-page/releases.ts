@@ -1,7 +1,9 @@
 // Script of the releases view: the numbers of each site's versions over a window, and two charts by the hour
-// (devices per version, and the failures) drawn with uPlot. Texts that apps sent are set with textContent only.
+// (devices per version, and the failures) drawn with uPlot. Texts that apps sent (site ids, versions) are set as
+// text only, with their bidirectional controls shown as marks.
 import uPlot from "uplot";
 import type { ReleasesAnswer, SiteStats, VersionStats } from "../release-stats.ts";
+import { shown, shownPlain } from "./shown.ts";
 
 /** Line colours of the versions, in turn; picked to stay apart on light and dark backgrounds. */
 const PALETTE = ["#1f6feb", "#2da44e", "#bf8700", "#8250df", "#cf222e", "#1b7c83", "#e16f24", "#6e7781"];
@@ -42,13 +44,14 @@ function setStatus(text: string, failed = false): void {
 }
 
 const siteName = (site: string) => (site === "" ? "(no site)" : site);
+const plural = (count: number, noun: string) => `${count.toLocaleString("en")} ${noun}${count === 1 ? "" : "s"}`;
 
 function chartWidth(box: HTMLElement): number {
   return Math.max(280, Math.floor(box.getBoundingClientRect().width));
 }
 
 interface Line {
-  label: string;
+  label: string | HTMLElement;
   colour: string;
   values: number[];
   /** Dashes, so that a line drawn over another with the same values lets it show through. */
@@ -73,10 +76,17 @@ function cell(text: string, className?: string): HTMLTableCellElement {
   return el("td", className, text);
 }
 
+/** An element that shows a text that an app sent. */
+function sent<K extends keyof HTMLElementTagNameMap>(tag: K, className: string | undefined, text: string): HTMLElementTagNameMap[K] {
+  const element = el(tag, className);
+  element.append(shown(text));
+  return element;
+}
+
 function versionRow(site: SiteStats, stats: VersionStats): HTMLTableRowElement {
   const row = el("tr");
   row.dataset.version = stats.version;
-  const version = cell(stats.version, "version");
+  const version = sent("td", "version", stats.version);
   if (stats.current) version.append(el("span", "current", "current"));
   row.append(
     version,
@@ -88,7 +98,7 @@ function versionRow(site: SiteStats, stats: VersionStats): HTMLTableRowElement {
     cell(String(stats.fatal), stats.fatal > 0 ? "fatal bad" : "fatal"),
     cell(stats.medianStartMs === null ? "–" : Math.round(stats.medianStartMs).toLocaleString("en"), "median"),
   );
-  row.title = `${siteName(site.site)} ${stats.version}`;
+  row.title = shownPlain(`${siteName(site.site)} ${stats.version}`);
   return row;
 }
 
@@ -96,11 +106,11 @@ function siteBlock(site: SiteStats): HTMLElement {
   const block = el("div", "site-block");
   block.dataset.site = site.site;
   const heading = el("h3");
-  const link = el("a", "site-link", siteName(site.site));
+  const link = sent("a", "site-link", siteName(site.site));
   link.href = site.site === "" ? "./" : `./?site=${encodeURIComponent(site.site)}`;
   link.title = "This site's items in the log page";
   heading.append(link);
-  if (site.current !== null) heading.append(` · current version ${site.current}`);
+  if (site.current !== null) heading.append(" · current version ", shown(site.current));
   const table = el("table", "releases");
   const head = el("tr");
   // Soft hyphens let the headings break on a phone, where eight columns share 390 pixels.
@@ -132,6 +142,7 @@ function siteBlock(site: SiteStats): HTMLElement {
   const wrap = el("div", "table-wrap");
   wrap.append(table);
   block.append(heading, wrap);
+  if (site.versionsLeftOut > 0) block.append(el("p", "left-out", `${plural(site.versionsLeftOut, "more version")} with fewer devices not shown`));
   return block;
 }
 
@@ -143,7 +154,7 @@ function show(answer: ReleasesAnswer): void {
     drawChart(
       adoptionBox,
       series.hours,
-      series.adoption.map((line, k) => ({ label: several ? `${siteName(line.site)} ${line.version}` : line.version, colour: PALETTE[k % PALETTE.length]!, values: line.devices })),
+      series.adoption.map((line, k) => ({ label: sent("span", undefined, several ? `${siteName(line.site)} ${line.version}` : line.version), colour: PALETTE[k % PALETTE.length]!, values: line.devices })),
     ),
     drawChart(failureBox, series.hours, [
       { label: "Failed starts", colour: FAILURE_COLOURS.failedStarts, values: series.failedStarts },
@@ -155,11 +166,14 @@ function show(answer: ReleasesAnswer): void {
   emptyNote.hidden = answer.sites.some((site) => site.versions.length > 0);
   const known = new Set(Array.from(siteSelect.options, (option) => option.value));
   for (const site of answer.sites) {
-    if (site.site !== "" && !known.has(site.site)) siteSelect.append(new Option(site.site, site.site));
+    if (site.site !== "" && !known.has(site.site)) siteSelect.append(new Option(shownPlain(site.site), site.site));
   }
   const now = new Date();
   const shownAt = [now.getHours(), now.getMinutes(), now.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
-  setStatus(`${answer.sites.length} site${answer.sites.length === 1 ? "" : "s"} · updated ${shownAt}` + (answer.truncated ? " · more items than one answer reads: the numbers cover the window's start" : ""));
+  const notes = [`${plural(answer.sites.length, "site")} · updated ${shownAt}`];
+  if (answer.sitesLeftOut > 0) notes.push(`${plural(answer.sitesLeftOut, "more site")} with fewer devices not shown`);
+  if (answer.moreItems) notes.push("more items than one answer reads: the numbers cover the window's start");
+  setStatus(notes.join(" · "));
 }
 
 async function load(): Promise<void> {
@@ -182,7 +196,7 @@ async function load(): Promise<void> {
 const wanted = new URLSearchParams(location.search);
 const wantedSite = wanted.get("site");
 if (wantedSite) {
-  siteSelect.append(new Option(wantedSite, wantedSite));
+  siteSelect.append(new Option(shownPlain(wantedSite), wantedSite));
   siteSelect.value = wantedSite;
 }
 const wantedHours = wanted.get("hours");
