@@ -6,8 +6,9 @@ import type { Library } from "../logging/index.ts";
 import { consoleLine } from "../platform/console.ts";
 import { pageGlobal } from "../platform/globals.ts";
 import { allKeys, openDatabase, storeRequest } from "../platform/idb.ts";
+import { readEntry } from "../platform/storage.ts";
 import { later, whenIdle } from "../platform/tasks.ts";
-import { BUNDLE_DB, FACILITY_NAMES } from "./bundle-store.ts";
+import { BUNDLE_DB, bundleKey, FACILITY_NAMES } from "./bundle-store.ts";
 import { cleanUpPlan } from "./clean-up-plan.ts";
 import type { OrvelloApp } from "./orvello-types.ts";
 import {
@@ -22,6 +23,7 @@ import {
   type PendingFailure,
 } from "./releases.ts";
 import { startSite } from "./state.ts";
+import { VERSION_ENTRY_KEY } from "./texts.ts";
 
 /** Console line of a clean-up that could not be done, before what stopped it. */
 export const CLEAN_UP_FAILED_LINE = "Bundle clean-up stopped: ";
@@ -118,7 +120,12 @@ export function deleteUnneeded(site: string, version: string): void {
         const listing = allKeys(db, BUNDLE_DB.store);
         listing.onerror = () => stopped(listing.error);
         listing.onsuccess = () => {
+          // The record that the version entry names is the one the next start reads: the site's own code may
+          // have stored and started another version since this start.
+          const next = readEntry(VERSION_ENTRY_KEY);
+          const nextKey = next === undefined ? undefined : bundleKey(startSite() ?? site, next);
           for (const key of cleanUpPlan(listing.result.map(String), readReleases(), site, version)) {
+            if (key === nextKey) continue;
             try {
               const deleting = storeRequest(db, BUNDLE_DB.store, "delete", key);
               deleting.onsuccess = () => consoleLine(DELETED_LINE + key);

@@ -97,7 +97,8 @@ function sendWaitingBatches(library: Library): void {
  */
 export function startOutbox(library: Library): void {
   const handOver = handOverOf(library);
-  if (handOver === undefined || library.outbox === false) return;
+  if (handOver === undefined || handOver.outboxTaken || library.outbox === false) return;
+  handOver.outboxTaken = true;
   openOutboxStore(pageGlobal("indexedDB") as IDBFactory | undefined, (stored) => {
     const host: OutboxHost = {
       now: clockNow,

@@ -28,6 +28,8 @@ export interface UploadHandOver {
   ended(upload: FirstTry, request: UploadRequest): void;
   /** The outbox, once the late script has set it up. */
   outbox?: Outbox;
+  /** Set by the late script as it begins to set the outbox up: the page has one outbox, however often it runs. */
+  outboxTaken?: boolean;
 }
 
 /**

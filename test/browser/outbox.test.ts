@@ -307,3 +307,22 @@ test("(e) without fetch: every hiding sends its waiting batch with a beacon, eac
   await expect.poll(() => front!.settled === front!.uploads.length).toBe(true);
   expect(await storedMessages(logServer, "beacons")).toHaveLength(2);
 });
+
+test("a start that the page asks for again runs the late script again, and the page keeps its one outbox", async ({ page }) => {
+  logServer = await startTestLogServer();
+  app = await serveTestApp({ siteUrl: NO_SITE_SERVER, logUrl: logServer.uploadUrl });
+  let lateScripts = 0;
+  page.on("requestfinished", (request) => {
+    if (request.url().endsWith("/after-start.js")) lateScripts++;
+  });
+  await openApp(page, app.url);
+  await page.evaluate(() => {
+    const kept = window as unknown as { firstOutbox: unknown };
+    kept.firstOutbox = SK.uploads?.outbox;
+    (window as unknown as { loadJSFilesStep2(): void }).loadJSFilesStep2();
+  });
+  await expect.poll(() => lateScripts).toBe(2);
+  // The second run's work, at the next idle moment, and the outbox store's opening that would follow it.
+  await page.evaluate(() => new Promise((done) => requestIdleCallback(() => setTimeout(done, 300))));
+  expect(await page.evaluate(() => SK.uploads?.outbox === (window as unknown as { firstOutbox: unknown }).firstOutbox)).toBe(true);
+});

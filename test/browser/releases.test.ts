@@ -307,6 +307,55 @@ test("fifty versions published and started one after another leave at most two r
   expect(await releasesOf(page)).toMatchObject({ good: ["49", "50"], bad: [] });
 });
 
+test("a version that the site's own code stores after the start keeps its record through the start's clean-up", async ({ page }) => {
+  await publish("1");
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  // Idle callbacks are held while the test says so: the late script's work for the start of version 1 runs, and
+  // the clean-up that it plans runs only after the site's own code has stored and started version 2.
+  await page.addInitScript(() => {
+    const own = window.requestIdleCallback.bind(window);
+    const held: Array<() => void> = [];
+    const page = window as unknown as { holdIdle: boolean; runHeldIdle(count?: number): number };
+    page.holdIdle = false;
+    // Runs the oldest of what waits now (all of it by default); gives how many were waiting.
+    page.runHeldIdle = (count = held.length) => {
+      const waiting = held.length;
+      for (const fn of held.splice(0, count)) fn();
+      return waiting;
+    };
+    window.requestIdleCallback = (fn, options) => {
+      if (!page.holdIdle) return own(fn, options);
+      held.push(() => fn({ didTimeout: false, timeRemaining: () => 50 }));
+      return 0;
+    };
+  });
+  let release = () => {};
+  const lateScript = new Promise<void>((done) => (release = done));
+  await page.route("**/after-start.js", async (route) => {
+    await lateScript;
+    await route.continue();
+  });
+  await startApp(page, app.url);
+  await expectStarted(page, ["var 1", "app 1"]);
+  await page.evaluate(() => ((window as unknown as { holdIdle: boolean }).holdIdle = true));
+  release();
+  await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Orvello?: { changeSite?: unknown } }).Orvello?.changeSite)).toBe("function");
+  // The late script's work: the start of version 1 is confirmed, and its clean-up waits for the next idle moment.
+  expect(await page.evaluate(() => (window as unknown as { runHeldIdle(): number }).runHeldIdle())).toBe(1);
+  await publish("2");
+  await page.evaluate(() => (window as unknown as { loadJSCSSServerFiles(site: string, version: string, stored: string): void }).loadJSCSSServerFiles("acme", "2", "1"));
+  await expect.poll(async () => (await storedKeys(page))?.sort()).toEqual(["acme_1", "acme_2"]);
+  expect(await versionEntry(page)).toBe("2");
+  const watch = watchPage(page, sites.url);
+  // The clean-up of version 1's start, alone: the late script's work for the site's start of version 2 waits.
+  expect(await page.evaluate(() => (window as unknown as { runHeldIdle(count: number): number }).runHeldIdle(1))).toBe(2);
+  await page.waitForTimeout(300);
+  // The next start asks the store for version 2, which the version entry names.
+  expect(watch.lines.filter((line) => line.startsWith("Bundle deleted: "))).toEqual([]);
+  expect((await storedKeys(page))?.sort()).toEqual(["acme_1", "acme_2"]);
+});
+
 test("a delete that fails leaves that record and changes nothing else; the others go", async ({ page }) => {
   // The store refuses to delete version 1's record, once at issue and once by its request's error.
   await page.addInitScript(() => {

@@ -28,8 +28,8 @@ test.afterAll(async () => {
 
 /** Runs a first start and a cached start of version 1, then forgets what the watch saw. */
 async function cachedStart(page: Page): Promise<PageWatch> {
-  // The late script runs once per page, for the page's first start: at an idle moment it deletes every record but
-  // those of that start's version and the good one before it, so it could delete a version that a call stores.
+  // The late script is kept out: its reports and clean-up after each start would add to the lines and records
+  // that these tests compare.
   await page.route("**/after-start.js", (route) => route.abort());
   const watch = watchPage(page, sites.url);
   await startApp(page, app.url);
