@@ -15,8 +15,9 @@ export function requirement<T>(what: string, find: () => T | undefined, enable: 
   let skip: string | false = false;
   if (found === undefined && !inCi) {
     skip = `no ${what}: ${enable}`;
-    // Node's test runner prints the reason beside each skipped test; Playwright's reporters do not.
-    if (process.env.NODE_TEST_CONTEXT === undefined) console.warn(`skipping the tests that need ${what}: ${enable}`);
+    // Node's test runner prints the reason beside each skipped test; Playwright's reporters do not, so its
+    // workers (which it marks with TEST_WORKER_INDEX) say it once. Elsewhere (the bench) the caller says it.
+    if (process.env.TEST_WORKER_INDEX !== undefined) console.warn(`skipping the tests that need ${what}: ${enable}`);
   }
   return {
     skip,
