@@ -51,9 +51,21 @@ export async function checkUnclaimed(out: string): Promise<void> {
 export async function claimFolder(out: string, url: string): Promise<() => Promise<void>> {
   const file = claimFile(out);
   const token = randomUUID();
+  const text = JSON.stringify({ pid: process.pid, url, token } satisfies Claim) + "\n";
   // On a fresh clone the folder that holds the build folder (build/) is not there yet.
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify({ pid: process.pid, url, token } satisfies Claim) + "\n");
+  // Made only where there is none: of two npm starts that passed the check at the same moment, one gets the
+  // folder and the other is refused as the check refuses it. A stale claim is taken over.
+  for (let tries = 0; ; tries++) {
+    try {
+      await writeFile(file, text, { flag: "wx" });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || tries === 2) throw error;
+      await checkUnclaimed(out);
+      await rm(file, { force: true });
+    }
+  }
   return async () => {
     if ((await readClaim(out))?.token === token) await rm(file, { force: true });
   };

@@ -13,6 +13,7 @@ import { CommandError } from "../../server/common/command-line.ts";
 import { makeKeyFiles, readPublicKeyJwk } from "../../server/keys/bundle-keys.ts";
 import { DEMO_SITE_ID, demoVersion, publishDemo } from "../../server/dev/demo-publish.ts";
 import { buildInPlaceOf, checkReplaceable } from "../../server/dev/replace-build.ts";
+import { checkUnclaimed, claimFolder } from "../../server/dev/served-folder.ts";
 import { splitStartArgs, start, type StartArgs } from "../../server/dev/start.ts";
 import { PRIVATE_KEY_VARIABLE } from "../../server/site/publish-cli.ts";
 import { publishSite, readBundleFolder } from "../../server/site/publish.ts";
@@ -214,6 +215,21 @@ test("npm start builds into a folder whose parent is not there yet, as build/www
   } finally {
     await demo.close();
   }
+});
+
+test("of two npm starts that pass the check at the same moment, one claims the folder and the other is refused", async () => {
+  const folder = await scratch("race");
+  const out = join(folder, "www");
+  await Promise.all([checkUnclaimed(out), checkUnclaimed(out)]);
+  const claims = await Promise.allSettled([claimFolder(out, "http://127.0.0.1:1/"), claimFolder(out, "http://127.0.0.1:2/")]);
+  const refused = claims.filter((claim) => claim.status === "rejected");
+  assert.equal(refused.length, 1);
+  assert.ok((refused[0] as PromiseRejectedResult).reason instanceof CommandError);
+  assert.match(String((refused[0] as PromiseRejectedResult).reason.message), /is the app that another npm start serves/);
+  const release = claims.find((claim) => claim.status === "fulfilled") as PromiseFulfilledResult<() => Promise<void>>;
+  await release.value();
+  // Released: the folder may be claimed again.
+  await (await claimFolder(out, "http://127.0.0.1:3/"))();
 });
 
 test("a claim left by an npm start that has ended is taken over", async () => {
