@@ -120,12 +120,10 @@ export function deleteUnneeded(site: string, version: string): void {
         const listing = allKeys(db, BUNDLE_DB.store);
         listing.onerror = () => stopped(listing.error);
         listing.onsuccess = () => {
-          // The record that the version entry names is the one the next start reads: the site's own code may
-          // have stored and started another version since this start.
+          // The version entry names the version that the next start reads.
           const next = readEntry(VERSION_ENTRY_KEY);
           const nextKey = next === undefined ? undefined : bundleKey(startSite() ?? site, next);
-          for (const key of cleanUpPlan(listing.result.map(String), readReleases(), site, version)) {
-            if (key === nextKey) continue;
+          for (const key of cleanUpPlan(listing.result.map(String), readReleases(), site, version, nextKey)) {
             try {
               const deleting = storeRequest(db, BUNDLE_DB.store, "delete", key);
               deleting.onsuccess = () => consoleLine(DELETED_LINE + key);

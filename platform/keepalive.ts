@@ -1,4 +1,5 @@
 // Requests that outlive the page: fetch with keep-alive, or a beacon where fetch is missing.
+import { later } from "./tasks.ts";
 
 /**
  * Posts a text body with keep-alive and reports the answer's status (0 when none came, as when the page is gone
@@ -17,7 +18,7 @@ export function sendKeepAlive(url: string, body: string, done: (status: number) 
       return true;
     }
     if (typeof navigator.sendBeacon !== "function" || !navigator.sendBeacon(url, body)) return false;
-    setTimeout(() => done(0), 0);
+    later(0, () => done(0));
     return true;
   } catch {
     // Past the browser's keep-alive allowance the request is refused at once: it stays where it was.
