@@ -4,7 +4,7 @@
 // search reads the few newest items that the index does not hold yet directly.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { CLEAR_STEP, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
+import { CLEAR_STEP, INDEX_FUNCTIONS, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
 
 /** How often the indexer looks for new items once it has caught up. */
 export const INDEX_POLL_MS = 100;
@@ -23,30 +23,8 @@ db.pragma("synchronous = NORMAL");
 ${SEARCH_FUNCTIONS}
 db.prepare("ATTACH DATABASE ? AS logs").run(workerData.path);
 const sql = workerData.sql;
-const upTo = db.prepare(sql.upTo).pluck();
-const next = db.prepare(sql.next);
-const add = db.prepare(sql.add);
-const mark = db.prepare(sql.mark);
-const step = db.transaction(() => {
-  const rows = next.all(upTo.get());
-  for (const row of rows) add.run(row.id, row.message);
-  if (rows.length > 0) mark.run(rows[rows.length - 1].id);
-  return rows.length;
-});
-const lowest = db.prepare(sql.lowest).pluck();
-const clearedBelow = db.prepare(sql.clearedBelow).pluck();
-const clearRange = db.prepare(sql.clear);
-const markCleared = db.prepare(sql.markCleared);
-// Takes out the entries of removed items, one stretch at a time; gives whether more is left.
-const clearStep = db.transaction(() => {
-  const low = lowest.get();
-  const from = clearedBelow.get();
-  if (low <= from) return false;
-  const to = Math.min(low, from + workerData.clearStep);
-  clearRange.run(from, to);
-  markCleared.run(to);
-  return to < low;
-});
+const clearStepSize = workerData.clearStep;
+${INDEX_FUNCTIONS}
 // Another server's indexer on the same file took the step first (its transaction came between this one's read
 // and its write): nothing was written, and the next look starts from where that one got to.
 const busy = (error) => typeof (error && error.code) === "string" && error.code.startsWith("SQLITE_BUSY");

@@ -26,7 +26,7 @@ import {
 import type { UploadBatch } from "./log-upload.ts";
 import { ReaderPool, type Read, type Row } from "./sqlite-readers.ts";
 import { startIndexer } from "./sqlite-indexer.ts";
-import { addSearchFunctions, attachTextIndex, INDEX_STEP, indexStepSql, migrate, SEARCH_SCHEMA, textIndexFile } from "./sqlite-schema.ts";
+import { addSearchFunctions, attachTextIndex, INDEX_STEP, indexFunctions, indexStepSql, migrate, SEARCH_SCHEMA, textIndexFile } from "./sqlite-schema.ts";
 
 // SQLite keeps texts as UTF-8, which has no form for a lone surrogate unit, and its text functions end a text at
 // a NUL; such a text (rare, but the shell sends it faithfully) is kept as a blob of its UTF-16 units instead, so
@@ -261,21 +261,11 @@ class SqliteLogStore implements LogStore {
     });
     if (inMemory) {
       // In memory no other thread can reach the database: the index is brought up to date here, after each change.
-      const sql = indexStepSql("main", SEARCH_SCHEMA);
-      const statement = (text: string) => this.db.prepare(text);
-      const [upTo, next, add, mark, lowest, clearedBelow, clear, markCleared] = [sql.upTo, sql.next, sql.add, sql.mark, sql.lowest, sql.clearedBelow, sql.clear, sql.markCleared].map(statement) as Database.Statement[];
+      const { step, clearStep } = indexFunctions(this.db, indexStepSql("main", SEARCH_SCHEMA));
+      // Nested, each step's transaction is a savepoint of this one.
       this.indexNow = this.db.transaction(() => {
-        for (;;) {
-          const rows = next!.all(upTo!.pluck().get()) as { id: number; message: string }[];
-          for (const row of rows) add!.run(row.id, row.message);
-          if (rows.length === 0) break;
-          mark!.run(rows[rows.length - 1]!.id);
-        }
-        const low = lowest!.pluck().get() as number;
-        if (low > (clearedBelow!.pluck().get() as number)) {
-          clear!.run(clearedBelow!.pluck().get(), low);
-          markCleared!.run(low);
-        }
+        while (step() === INDEX_STEP);
+        while (clearStep());
       });
     }
     const storeOne = (batch: UploadBatch, arrival: Arrival): StoredOutcome => {

@@ -185,6 +185,43 @@ export interface IndexSql {
 }
 
 /**
+ * The text indexer's two steps, as JavaScript source run with `db` (a connection that registered SEARCH_FUNCTIONS),
+ * `sql` (its IndexSql) and `clearStepSize` (CLEAR_STEP) in scope, so that the indexer thread (plain JavaScript) and
+ * a store in memory (this thread) run the very same: step() adds the next items past `up_to` and gives how many it
+ * took; clearStep() takes out the entries of removed items, one stretch at a time, and gives whether more is left.
+ */
+export const INDEX_FUNCTIONS = String.raw`
+const upTo = db.prepare(sql.upTo).pluck();
+const next = db.prepare(sql.next);
+const add = db.prepare(sql.add);
+const mark = db.prepare(sql.mark);
+const step = db.transaction(() => {
+  const rows = next.all(upTo.get());
+  for (const row of rows) add.run(row.id, row.message);
+  if (rows.length > 0) mark.run(rows[rows.length - 1].id);
+  return rows.length;
+});
+const lowest = db.prepare(sql.lowest).pluck();
+const clearedBelow = db.prepare(sql.clearedBelow).pluck();
+const clearRange = db.prepare(sql.clear);
+const markCleared = db.prepare(sql.markCleared);
+const clearStep = db.transaction(() => {
+  const low = lowest.get();
+  const from = clearedBelow.get();
+  if (low <= from) return false;
+  const to = Math.min(low, from + clearStepSize);
+  clearRange.run(from, to);
+  markCleared.run(to);
+  return to < low;
+});
+`;
+
+/** The steps of INDEX_FUNCTIONS, made on a connection of this thread. */
+export function indexFunctions(db: Database.Database, sql: IndexSql): { step(): number; clearStep(): boolean } {
+  return new Function("db", "sql", "clearStepSize", `${INDEX_FUNCTIONS}\nreturn { step, clearStep };`)(db, sql, CLEAR_STEP);
+}
+
+/**
  * The statements of the text indexer: SQL only, so that the indexer thread (plain JavaScript) and a store in
  * memory (this thread) run the very same. A step adds the next items past `up_to`; a clearing step takes out
  * the entries below the lowest item id left, which retention raises.
