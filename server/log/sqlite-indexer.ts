@@ -4,7 +4,7 @@
 // search reads the few newest items that the index does not hold yet directly.
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { CLEAR_STEP, INDEX_FUNCTIONS, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
+import { CLEAR_STEP, INDEX_FUNCTIONS, INDEX_STEP, indexStepSql, SEARCH_FUNCTIONS } from "./sqlite-schema.ts";
 
 /** How often the indexer looks for new items once it has caught up. */
 export const INDEX_POLL_MS = 100;
@@ -75,11 +75,11 @@ loop();
 const DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
 
 /** Starts the indexer thread for the items in `path` and their index in `textPath`; resolves its stop. */
-export function startIndexer(path: string, textPath: string, stepSize: number): { stop(): Promise<void> } {
+export function startIndexer(path: string, textPath: string): { stop(): Promise<void> } {
   const worker = new Worker(INDEXER_SOURCE, {
     eval: true,
     execArgv: [],
-    workerData: { path, textPath, driver: DRIVER, sql: indexStepSql("logs", "main"), stepSize, pollMs: INDEX_POLL_MS, clearStep: CLEAR_STEP, clearEveryMs: CLEAR_EVERY_MS, checkpointEveryMs: CHECKPOINT_EVERY_MS },
+    workerData: { path, textPath, driver: DRIVER, sql: indexStepSql("logs", "main"), stepSize: INDEX_STEP, pollMs: INDEX_POLL_MS, clearStep: CLEAR_STEP, clearEveryMs: CLEAR_EVERY_MS, checkpointEveryMs: CHECKPOINT_EVERY_MS },
   });
   worker.on("message", (message: { error?: string }) => {
     if (message.error !== undefined) console.error(`log server: indexing the texts of ${path} failed: ${message.error}`);

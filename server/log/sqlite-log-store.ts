@@ -230,7 +230,7 @@ class SqliteLogStore implements LogStore {
       throw error;
     }
     this.readers = inMemory ? undefined : new ReaderPool(path, textIndexFile(path));
-    this.indexer = inMemory ? undefined : startIndexer(path, textIndexFile(path), INDEX_STEP);
+    this.indexer = inMemory ? undefined : startIndexer(path, textIndexFile(path));
     const insertBatch = this.db.prepare(
       "INSERT INTO batches (received_at, client_address, request_id, header_request_id, extra, site, upload_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );

@@ -27,7 +27,7 @@ const READER_SOURCE = String.raw`
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
-if (workerData.textPath !== undefined) db.prepare("ATTACH DATABASE ? AS " + workerData.searchSchema).run(workerData.textPath);
+db.prepare("ATTACH DATABASE ? AS " + workerData.searchSchema).run(workerData.textPath);
 ${SEARCH_FUNCTIONS}
 const statements = new Map();
 parentPort.on("message", ({ id, reads }) => {
