@@ -36,12 +36,7 @@ const report = (error) => {
 const checkpoint = db.prepare("PRAGMA logs.wal_checkpoint(PASSIVE)");
 let lastCheckpoint = 0;
 let lastClear = 0;
-let stopped = false;
-parentPort.on("message", (message) => {
-  if (message === "stop") stopped = true;
-});
 function loop() {
-  if (stopped) return db.close();
   let taken;
   try {
     taken = step();
@@ -86,12 +81,7 @@ export function startIndexer(path: string, textPath: string): { stop(): Promise<
   });
   worker.on("error", (error) => console.error(`log server: the text indexer of ${path} stopped: ${error.message}`));
   worker.unref();
-  return {
-    stop: async () => {
-      worker.postMessage("stop");
-      // It closes its connection at its next look; ending it is enough past that.
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      await worker.terminate();
-    },
-  };
+  // Ending the thread closes its connection (better-sqlite3 closes every database of a thread as it ends), which
+  // rolls back a step cut short; the next start takes it again from up_to.
+  return { stop: () => worker.terminate().then(() => undefined) };
 }
