@@ -108,8 +108,6 @@ export interface ReleaseEventQuery {
   levelAbove: number;
   /** Only items whose id is above this one: where the page before ended (0 for the first page). */
   after: number;
-  /** At most this many items, by id; RELEASE_PAGE_ITEMS at most. */
-  limit: number;
 }
 
 /** One page of the items that the releases view reads. */
@@ -169,7 +167,7 @@ export interface LogStore {
    * start of the bound's UTC day as the bound.
    */
   removeOlderThan(receivedBefore: number): Promise<Removed>;
-  /** A page of the items of the releases view in a window of arrival, in the order of their ids. */
+  /** A page of the items of the releases view in a window of arrival (RELEASE_PAGE_ITEMS at most), in the order of their ids. */
   releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage>;
   /**
    * For a store that several processes share: calls `onStored` soon after any of them stored a batch, so that this

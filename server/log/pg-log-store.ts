@@ -350,7 +350,7 @@ export class PgLogStore implements LogStore {
   }
 
   async releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage> {
-    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_PAGE_ITEMS);
+    const limit = RELEASE_PAGE_ITEMS;
     // An item's day is its batch's day of arrival: the bounds leave the partitions outside the window unread.
     const inWindow = "i.id > $1 AND b.received_at >= $2 AND b.received_at < $3 AND i.day BETWEEN $4::date AND $5::date";
     const params: unknown[] = [query.after, query.since, query.until, utcDay(query.since), utcDay(Math.max(query.since, query.until - 1)), limit + 1, query.levelAbove];

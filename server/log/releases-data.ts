@@ -6,7 +6,7 @@ import { currentVersion } from "../site/site-versions.ts";
 import { isSafeName } from "../site/site-folder.ts";
 import { unknownParameter } from "./item-query.ts";
 import { levelNameFloor } from "./log-levels.ts";
-import { RELEASE_PAGE_ITEMS, type LogStore } from "./log-store.ts";
+import type { LogStore } from "./log-store.ts";
 import { ReleaseCounts, type ReleasesAnswer } from "./release-stats.ts";
 
 /** The parameters of GET /api/releases. */
@@ -75,7 +75,7 @@ async function readReleases(store: LogStore, counts: ReleaseCounts): Promise<boo
   let items = 0;
   let chars = 0;
   for (;;) {
-    const page = await store.releaseEvents({ since: from, until: to + 1, loggers, levelAbove: levelNameFloor("fatal")!, after, limit: RELEASE_PAGE_ITEMS });
+    const page = await store.releaseEvents({ since: from, until: to + 1, loggers, levelAbove: levelNameFloor("fatal")!, after });
     counts.add(page.events);
     items += page.events.length;
     for (const event of page.events) chars += event.message.length + event.logger.length + (event.site?.length ?? 0) + (event.device?.length ?? 0);

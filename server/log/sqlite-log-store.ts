@@ -415,7 +415,7 @@ class SqliteLogStore implements LogStore {
   }
 
   async releaseEvents(query: ReleaseEventQuery): Promise<ReleaseEventPage> {
-    const limit = Math.min(Math.max(Math.trunc(query.limit), 1), RELEASE_PAGE_ITEMS);
+    const limit = RELEASE_PAGE_ITEMS;
     const columns =
       `i.id AS id, i.level AS level, b.received_at AS received_at, coalesce(b.request_id, b.header_request_id) AS device, ` +
       `${preview("i.logger", "logger", PREVIEW_CHARS.logger)}, ${preview("i.message", "message", RELEASE_MESSAGE_CHARS)}, ` +
