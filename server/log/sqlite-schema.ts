@@ -55,7 +55,7 @@ CREATE UNIQUE INDEX IF NOT EXISTS batches_upload_id ON batches(upload_id);
 `;
 
 // Version 5: versions 2 to 4 kept the text index in this file, written with every batch, which cost an upload
-// four times its time; it now lives in a file of its own (TEXT_INDEX), which knows the items by this identity.
+// four times its time; it now lives in a file of its own (textIndexSql), which knows the items by this identity.
 const VERSION_5 = `
 DROP TABLE IF EXISTS items_text;
 CREATE TABLE IF NOT EXISTS store_identity (id TEXT NOT NULL);
@@ -63,16 +63,19 @@ INSERT INTO store_identity (id) SELECT lower(hex(randomblob(16))) WHERE NOT EXIS
 `;
 
 /**
- * The text index, in a file beside the items (FILE-text) or in memory: the trigrams of each message's searchable
- * form, no copy of the text, and how far it has got. A thread of its own fills it, in large transactions, from
- * the items stored since; searches read the items past that point directly. detail=none keeps it small and fast
- * to write: it gives candidate ids, and every candidate is checked against its message. Entries of items that
- * retention removed are cleared by the same thread (cleared_below); until then a search passes over them.
+ * The text index under `schema`, in a file beside the items (FILE-text) or in memory: the trigrams of each
+ * message's searchable form, no copy of the text, and how far it has got. A thread of its own fills it, in large
+ * transactions, from the items stored since; searches read the items past that point directly. detail=none keeps
+ * it small and fast to write: it gives candidate ids, and every candidate is checked against its message. Entries
+ * of items that retention removed are cleared by the same thread (cleared_below); until then a search passes over
+ * them.
  */
-export const TEXT_INDEX = `
-CREATE VIRTUAL TABLE IF NOT EXISTS items_text USING fts5(message, content='', contentless_delete=1, tokenize='trigram', detail='none');
-CREATE TABLE IF NOT EXISTS indexed (up_to INTEGER NOT NULL, store_id TEXT NOT NULL, cleared_below INTEGER NOT NULL DEFAULT 0);
+function textIndexSql(schema: string): string {
+  return `
+CREATE VIRTUAL TABLE IF NOT EXISTS ${schema}.items_text USING fts5(message, content='', contentless_delete=1, tokenize='trigram', detail='none');
+CREATE TABLE IF NOT EXISTS ${schema}.indexed (up_to INTEGER NOT NULL, store_id TEXT NOT NULL, cleared_below INTEGER NOT NULL DEFAULT 0);
 `;
+}
 
 /** Items the text indexer takes per transaction. */
 export const INDEX_STEP = 2000;
@@ -157,10 +160,10 @@ export function attachTextIndex(db: Database.Database, textPath: string): void {
   const s = SEARCH_SCHEMA;
   db.prepare(`ATTACH DATABASE ? AS ${s}`).run(textPath);
   if (textPath !== ":memory:") db.pragma(`${s}.journal_mode = WAL`);
-  const create = TEXT_INDEX.replaceAll("EXISTS items_text", `EXISTS ${s}.items_text`).replaceAll("EXISTS indexed", `EXISTS ${s}.indexed`);
+  const create = textIndexSql(s);
   db.exec(create);
   const identity = (db.prepare("SELECT id FROM store_identity").get() as { id: string }).id;
-  const state = db.prepare(`SELECT up_to, store_id FROM ${s}.indexed`).get() as { up_to: number; store_id: string } | undefined;
+  const state = db.prepare(`SELECT store_id FROM ${s}.indexed`).get() as { store_id: string } | undefined;
   if (state?.store_id === identity) return;
   db.transaction(() => {
     db.exec(`DROP TABLE ${s}.items_text; DELETE FROM ${s}.indexed`);
