@@ -19,7 +19,7 @@ let waiting: (() => void) | boolean = false;
 export const orvello = {
   ready() {
     // Without a ready time-out every start is confirmed once its scripts ran, and ready() has nothing to do.
-    if (__ORVELLO_READY_TIMEOUT_MS__ <= 0) return;
+    if (__ORVELLO_BUILD__.readyTimeoutMs <= 0) return;
     if (typeof waiting === "function") waiting();
     waiting = true;
   },

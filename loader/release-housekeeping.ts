@@ -42,7 +42,7 @@ export function releaseHousekeeping(library: Library | undefined): void {
   entry.at = Date.now();
   // A started version that did not fail and was not on trial (no ready time-out, or confirmed here before) is
   // confirmed: the loader leaves recording that to this script. One on trial is confirmed by its ready() call.
-  const onTrial = __ORVELLO_READY_TIMEOUT_MS__ > 0 && version !== undefined && !entry.good.includes(version);
+  const onTrial = __ORVELLO_BUILD__.readyTimeoutMs > 0 && version !== undefined && !entry.good.includes(version);
   if (version !== undefined && !onTrial && !entry.bad.includes(version)) settleVersion(entry, version);
   trimReleases(releases);
   saveReleases(releases);
@@ -53,8 +53,8 @@ export function releaseHousekeeping(library: Library | undefined): void {
   const confirmed = (): boolean => siteReleases(readReleases(), site).good.includes(version);
   const cleanUp = (): void => whenIdle(() => deleteUnneeded(site, version));
   if (confirmed()) cleanUp();
-  else if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
-    later(__ORVELLO_READY_TIMEOUT_MS__, () => {
+  else if (__ORVELLO_BUILD__.readyTimeoutMs > 0) {
+    later(__ORVELLO_BUILD__.readyTimeoutMs, () => {
       reportFailures(library, app, site);
       if (confirmed()) cleanUp();
     });
