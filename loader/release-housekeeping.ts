@@ -8,7 +8,7 @@ import { pageGlobal } from "../platform/globals.ts";
 import { allKeys, openDatabase, storeRequest } from "../platform/idb.ts";
 import { readEntry } from "../platform/storage.ts";
 import { later, whenIdle } from "../platform/tasks.ts";
-import { BUNDLE_DB, bundleKey, FACILITY_NAMES } from "./bundle-store.ts";
+import { BUNDLE_DB, bundleKey, findFacility } from "./bundle-store.ts";
 import { cleanUpPlan } from "./clean-up-plan.ts";
 import type { OrvelloApp } from "./orvello-types.ts";
 import {
@@ -106,7 +106,7 @@ function report(library: Library | undefined, record: object): void {
 export function deleteUnneeded(site: string, version: string): void {
   const stopped = (failure: unknown): void => consoleLine(CLEAN_UP_FAILED_LINE + String(failure));
   try {
-    const facility = FACILITY_NAMES.map(pageGlobal).find(Boolean) as IDBFactory | undefined;
+    const facility = findFacility();
     if (!facility) return;
     const opening = openDatabase(facility, BUNDLE_DB.name, BUNDLE_DB.version);
     // No database yet: it is the loader's to create, with its store.
