@@ -12,7 +12,12 @@ import { report } from "./report.ts";
 export const BUNDLE_DB = { name: "orvDB", version: 1, store: "orvTable", keyPath: "id" } as const;
 
 /** Names under which web views offer the indexed database facility, the standard one first. */
-export const FACILITY_NAMES = ["indexedDB", "mozIndexedDB", "webkitIndexedDB", "msIndexedDB"] as const;
+const FACILITY_NAMES = ["indexedDB", "mozIndexedDB", "webkitIndexedDB", "msIndexedDB"] as const;
+
+/** The page's indexed database facility under the first of its names that has one; undefined without one. */
+export function findFacility(): IDBFactory | undefined {
+  return FACILITY_NAMES.map(pageGlobal).find(Boolean) as IDBFactory | undefined;
+}
 
 /** Report of the check at load when no facility was found. */
 export const NO_FACILITY_LABEL = "IndexedDB missing";
@@ -79,20 +84,13 @@ export interface BundleStore {
  * names that holds one, and keeps it under the standard name too.
  */
 export function createBundleStore(): BundleStore {
-  let facility: IDBFactory | undefined;
+  const facility = findFacility();
   let db: IDBDatabase | undefined;
   /** The opening asked for while the loader script ran, until the start takes it. */
   let early: Promise<() => void> | undefined;
   /** The read of the likely record, made as soon as the early opening succeeded; it serves the first read of its key. */
   let ahead: { key: string; got: Promise<() => RecordRead> } | undefined;
 
-  for (const name of FACILITY_NAMES) {
-    const found = pageGlobal(name);
-    if (found) {
-      facility = found as IDBFactory;
-      break;
-    }
-  }
   if (facility && pageGlobal(FACILITY_NAMES[0]) !== facility) {
     try {
       setPageGlobal(FACILITY_NAMES[0], facility);

@@ -1,5 +1,6 @@
 // Adds scripts and style sheets to the start page's head, from texts or by address, and a site bundle whole.
-import { appendToHead, createElement, setDisplay, watchWindowEvent } from "../platform/page.ts";
+import { appendToHead, createElement, setDisplay } from "../platform/page.ts";
+import { onWindowEvent } from "../platform/page-events.ts";
 import { markMoment } from "../platform/timing.ts";
 import type { BundleRecord } from "./bundle-store.ts";
 import { INTEGRITY_KEY } from "./bundle-signature.ts";
@@ -70,7 +71,7 @@ export function injectBundle(bundle: BundleRecord): string | undefined {
   if (typeof external === "string" && external !== "") loadjscssfile(external, "js", typeof integrity === "string" ? integrity : undefined);
   loadJsCssContent(part(bundle.appCSS), "css");
   let threw: string | undefined;
-  const stopWatching = watchWindowEvent("error", (event) => {
+  const stopWatching = onWindowEvent("error", (event) => {
     threw ??= (event as ErrorEvent).message;
   });
   loadJsCssContent(part(bundle.varJS), "js");

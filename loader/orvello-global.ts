@@ -8,7 +8,7 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
 
 /**
  * What a ready() call does while the running version is on trial; `true` once ready() was called or the trial has
- * ended, after which ready() does nothing.
+ * ended, after which ready() does nothing. Each start of the page begins it anew.
  */
 let waiting: (() => void) | boolean = false;
 
@@ -19,7 +19,7 @@ let waiting: (() => void) | boolean = false;
 export const orvello = {
   ready() {
     // Without a ready time-out every start is confirmed once its scripts ran, and ready() has nothing to do.
-    if (__ORVELLO_READY_TIMEOUT_MS__ <= 0) return;
+    if (__ORVELLO_BUILD__.readyTimeoutMs <= 0) return;
     if (typeof waiting === "function") waiting();
     waiting = true;
   },
@@ -28,17 +28,21 @@ export const orvello = {
 /** Says which bundle is being started, where it came from and which failed version it replaces; before it runs. */
 export function describeStart(site: string, version: string, startedFrom: StartedFrom, rolledBackFrom: string | undefined): void {
   Object.assign(orvello, { site, version, startedFrom, rolledBackFrom });
+  // A ready() call, or the end of a trial, of an earlier start on this page says nothing of this one.
+  waiting = false;
 }
 
 /**
  * Calls `confirmed` once the running bundle has called ready() (at once when it did so while its scripts ran),
- * or `late` when it has not within `ms`; never both, and each at most once.
+ * or `late` when it has not within `ms`; never both, each at most once, and neither once a later start has begun.
  */
 export function awaitReady(ms: number, confirmed: () => void, late: () => void): void {
   if (waiting) return confirmed();
   waiting = confirmed;
   later(ms, () => {
-    if (waiting !== true) late();
+    // A later start on this page has a trial of its own, which this time-out does not end.
+    if (waiting !== confirmed) return;
+    late();
     waiting = true;
   });
 }

@@ -8,7 +8,7 @@ import { pageGlobal } from "../platform/globals.ts";
 import { allKeys, openDatabase, storeRequest } from "../platform/idb.ts";
 import { readEntry } from "../platform/storage.ts";
 import { later, whenIdle } from "../platform/tasks.ts";
-import { BUNDLE_DB, bundleKey, FACILITY_NAMES } from "./bundle-store.ts";
+import { BUNDLE_DB, bundleKey, findFacility } from "./bundle-store.ts";
 import { cleanUpPlan } from "./clean-up-plan.ts";
 import type { OrvelloApp } from "./orvello-types.ts";
 import {
@@ -42,7 +42,7 @@ export function releaseHousekeeping(library: Library | undefined): void {
   entry.at = Date.now();
   // A started version that did not fail and was not on trial (no ready time-out, or confirmed here before) is
   // confirmed: the loader leaves recording that to this script. One on trial is confirmed by its ready() call.
-  const onTrial = __ORVELLO_READY_TIMEOUT_MS__ > 0 && version !== undefined && !entry.good.includes(version);
+  const onTrial = __ORVELLO_BUILD__.readyTimeoutMs > 0 && version !== undefined && !entry.good.includes(version);
   if (version !== undefined && !onTrial && !entry.bad.includes(version)) settleVersion(entry, version);
   trimReleases(releases);
   saveReleases(releases);
@@ -53,8 +53,8 @@ export function releaseHousekeeping(library: Library | undefined): void {
   const confirmed = (): boolean => siteReleases(readReleases(), site).good.includes(version);
   const cleanUp = (): void => whenIdle(() => deleteUnneeded(site, version));
   if (confirmed()) cleanUp();
-  else if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
-    later(__ORVELLO_READY_TIMEOUT_MS__, () => {
+  else if (__ORVELLO_BUILD__.readyTimeoutMs > 0) {
+    later(__ORVELLO_BUILD__.readyTimeoutMs, () => {
       reportFailures(library, app, site);
       if (confirmed()) cleanUp();
     });
@@ -106,7 +106,7 @@ function report(library: Library | undefined, record: object): void {
 export function deleteUnneeded(site: string, version: string): void {
   const stopped = (failure: unknown): void => consoleLine(CLEAN_UP_FAILED_LINE + String(failure));
   try {
-    const facility = FACILITY_NAMES.map(pageGlobal).find(Boolean) as IDBFactory | undefined;
+    const facility = findFacility();
     if (!facility) return;
     const opening = openDatabase(facility, BUNDLE_DB.name, BUNDLE_DB.version);
     // No database yet: it is the loader's to create, with its store.

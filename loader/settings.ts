@@ -28,11 +28,6 @@ declare global {
    * that the loader script carries no settings record: read them as `__ORVELLO_BUILD__.member` only.
    */
   const __ORVELLO_BUILD__: BuildSettings;
-  /**
-   * The ready time-out again, written into the code by the build as a plain number: the start tests it where it
-   * decides a trial, so that an app built without a ready time-out carries none of the trial's code.
-   */
-  const __ORVELLO_READY_TIMEOUT_MS__: number;
   /** True in an app built with a bundle public key, written in the same way: an app without one carries no check. */
   const __ORVELLO_SIGNED__: boolean;
 }

@@ -51,7 +51,7 @@ export function reportStart(sk: Library): void {
     sk(START_LOGGER_NAME).info(startRecord(app, confirmed));
   };
   log(false);
-  if (__ORVELLO_READY_TIMEOUT_MS__ <= 0) return;
+  if (__ORVELLO_BUILD__.readyTimeoutMs <= 0) return;
   const confirmed = () => momentTime(CONFIRMED_MARK) !== undefined;
   // Confirmed while the late script was on its way, or later by the ready() call that the bundle makes.
   if (confirmed()) return log(true);

@@ -58,7 +58,7 @@ export const bundleStore = createBundleStore();
 export type StartEnd = "bundle" | "local" | "failure" | "restart";
 
 /** Reason of a failed start whose bundle did not call Orvello.ready() in time (or whose starts ended unconfirmed). */
-const NOT_READY_REASON = "not ready within " + __ORVELLO_READY_TIMEOUT_MS__ + " ms";
+const NOT_READY_REASON = "not ready within " + __ORVELLO_BUILD__.readyTimeoutMs + " ms";
 
 /** What a start knows once its version is checked. */
 interface Course {
@@ -204,7 +204,7 @@ function started(course: Course, version: string, bundle: BundleRecord, from: St
   // A version is on trial only in an app built with a ready time-out. Each test of that starts with the build's
   // number, so that an app built without one carries none of the trial's code.
   let onTrial = false;
-  if (__ORVELLO_READY_TIMEOUT_MS__ > 0) {
+  if (__ORVELLO_BUILD__.readyTimeoutMs > 0) {
     const releases = readReleases();
     const entry = siteReleases(releases, site);
     onTrial = !entry.good.includes(version);
@@ -217,7 +217,7 @@ function started(course: Course, version: string, bundle: BundleRecord, from: St
   if (threw !== undefined) return failedStart(course, version, THREW_REASON + threw);
   // A version on trial is confirmed by its ready() call in time; every other start is confirmed now that its
   // scripts ran, which the late script records (nothing before it needs the record).
-  if (__ORVELLO_READY_TIMEOUT_MS__ > 0 && onTrial) {
+  if (__ORVELLO_BUILD__.readyTimeoutMs > 0 && onTrial) {
     const confirm = () => {
       const releases = readReleases();
       settleVersion(siteReleases(releases, site), version);
@@ -225,7 +225,7 @@ function started(course: Course, version: string, bundle: BundleRecord, from: St
       // The late script's second start report, the confirmation, looks for this mark.
       markMoment(CONFIRMED_MARK);
     };
-    awaitReady(__ORVELLO_READY_TIMEOUT_MS__, confirm, () => failedStart(course, version, NOT_READY_REASON));
+    awaitReady(__ORVELLO_BUILD__.readyTimeoutMs, confirm, () => failedStart(course, version, NOT_READY_REASON));
   }
   return "bundle";
 }

@@ -36,7 +36,6 @@ interface NodeBufferClass {
 const NodeBuffer: NodeBufferClass | undefined = typeof Buffer === "function" ? (Buffer as unknown as NodeBufferClass) : undefined;
 const textEncoder: TextEncoder | undefined = typeof TextEncoder === "function" ? new TextEncoder() : undefined;
 const utf16Decoder: TextDecoder | undefined = typeof TextDecoder === "function" ? new TextDecoder("utf-16le", { ignoreBOM: true }) : undefined;
-const btoaOfHost: ((text: string) => string) | undefined = typeof btoa === "function" ? btoa : undefined;
 const toBase64: ((this: Uint8Array) => string) | undefined = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
 
 /** Texts up to a third of this many units are encoded in one reused scratch array: no allocation per upload. */
@@ -266,7 +265,7 @@ function encode(text: string): string {
   if (input.length === 0) return "";
   // A short ASCII text is its own byte text, which the web view's btoa takes as it is; that beats the trip
   // through a byte array for upload bodies. (On a long text the test costs more than it saves.)
-  if (btoaOfHost !== undefined && NodeBuffer === undefined && input.length * 3 <= SCRATCH_BYTES && !NON_ASCII.test(input)) return btoaOfHost(input);
+  if (NodeBuffer === undefined && input.length * 3 <= SCRATCH_BYTES && !NON_ASCII.test(input)) return btoa(input);
   return base64OfBytes(utf8Bytes(input));
 }
 

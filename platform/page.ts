@@ -37,12 +37,6 @@ export function reloadPage(): void {
   window.location.reload();
 }
 
-/** Calls `fn` at each event of that name on the window until the function it gives is called. */
-export function watchWindowEvent(name: string, fn: (event: Event) => void): () => void {
-  window.addEventListener(name, fn);
-  return () => window.removeEventListener(name, fn);
-}
-
 /** Adds an external script by address; `settled` is called once it has run, or failed to arrive. */
 export function addScript(address: string, settled: () => void): void {
   const script = createElement("script");

@@ -245,7 +245,6 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     define: {
       // The public key is the check script's (bundle-check.js): the loader script only knows that there is one.
       ...settingDefines({ ...settings, bundlePublicKey: undefined }),
-      __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
       __ORVELLO_SIGNED__: String(settings.bundlePublicKey !== undefined),
     },
     // Statements labelled NODE are paths that only Node takes (its Buffer, console lines outside a page): a
@@ -268,7 +267,6 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
     outfile: join(out, "after-start.js"),
     define: {
       ...settingDefines(settings),
-      __ORVELLO_READY_TIMEOUT_MS__: String(settings.readyTimeoutMs),
       __ORVELLO_START_REPORTS__: String(options.startReports !== false),
     },
     dropLabels: ["NODE"],
