@@ -1,7 +1,6 @@
 // Log search at scale: each filter of the log page against 2 M stored items, and how long an upload waits while
 // eight searches run at once. The items are written once into a scratch file (build/bench/), which later runs
 // reuse. Run: npx tsx bench/log-search.ts [--items N] [--runs R]
-import { fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -12,6 +11,7 @@ import Database from "better-sqlite3";
 import { openSqliteLogStore } from "../server/log/sqlite-log-store.ts";
 import { textIndexFile } from "../server/log/sqlite-schema.ts";
 import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
+import { startLogServerProcess } from "../test/helpers/log-server-processes.ts";
 import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 
 export interface LogSearchOptions {
@@ -99,18 +99,6 @@ async function indexed(file: string): Promise<void> {
   }
   const waited = (performance.now() - started) / 1000;
   if (waited > 1) console.log(`  the text index caught up with the items in ${waited.toFixed(0)} s`);
-}
-
-function startServer(dbPath: string): Promise<{ child: ReturnType<typeof fork>; url: string; uploadUrl: string }> {
-  const child = fork(fileURLToPath(new URL("./log-search-process.ts", import.meta.url)), [dbPath], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the log server process ended with ${code} before it listened`)));
-    child.once("message", (message: { kind: string; url: string; uploadUrl: string }) => resolve({ child, url: message.url, uploadUrl: message.uploadUrl }));
-  });
 }
 
 function send(agent: Agent, url: URL, method: string, body?: string): Promise<Timed> {
@@ -230,12 +218,14 @@ export async function searchTables(
 export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
   console.log(`\nlog search: the scratch file of ${options.items} items (written on the first run)`);
   const file = await filledFile(options.items);
-  const { child, url, uploadUrl } = await startServer(file);
+  // The items are of a fixed past day, filled once: keep them all, whatever their age. A view token in the
+  // environment would guard the data API that the searches ask.
+  const server = await startLogServerProcess(["--db", file, "--keep-days", "0"], { ORVELLO_LOG_VIEW_TOKEN: "" });
   await indexed(file);
   const agent = new Agent({ keepAlive: true, maxSockets: options.searchers + 2 });
   try {
-    const items = new URL("api/items", url);
-    const upload = new URL(uploadUrl);
+    const items = new URL(server.itemsUrl);
+    const upload = new URL(server.uploadUrl);
     const { slowest, quiet, busy } = await searchTables(
       "Log search",
       FILTERS,
@@ -251,8 +241,7 @@ export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEA
     };
   } finally {
     agent.destroy();
-    child.send("stop");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await server.stop();
   }
 }
 
