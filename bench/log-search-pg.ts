@@ -8,6 +8,7 @@ import pg from "pg";
 import { startLogServer } from "../server/log/log-server.ts";
 import { openPgLogStore } from "../server/log/pg-log-store.ts";
 import { shellHeaders } from "../test/helpers/log-server.ts";
+import { runSql, schemaAddress } from "../test/helpers/pg-scratch.ts";
 import { testPostgres } from "../test/helpers/postgres.ts";
 import { fmt, type ScenarioResult } from "./harness.ts";
 import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, searchTables, type Timed } from "./log-search.ts";
@@ -23,12 +24,6 @@ export interface PgSearchOptions {
 /** The recorded run's settings. */
 export const FULL_PG_SEARCH: PgSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
 
-function schemaAddress(schema: string): string {
-  const url = new URL(testPostgres.get());
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return url.toString();
-}
-
 /** The schema with `items` items, written when it is missing (once: about a minute at 2 M); a half-written one is never taken. */
 async function filledSchema(items: number): Promise<string> {
   const schema = `orvello_bench_search_${items}`;
@@ -36,9 +31,10 @@ async function filledSchema(items: number): Promise<string> {
   await admin.connect();
   try {
     const found = await admin.query("SELECT 1 FROM pg_namespace WHERE nspname = $1", [schema]);
-    if (found.rowCount === 1) return schemaAddress(schema);
+    if (found.rowCount === 1) return schemaAddress(testPostgres.get(), [schema]);
     await admin.query(`DROP SCHEMA IF EXISTS ${schema}_filling CASCADE; CREATE SCHEMA ${schema}_filling`);
-    const store = await openPgLogStore(schemaAddress(`${schema}_filling`));
+    const filling = schemaAddress(testPostgres.get(), [`${schema}_filling`]);
+    const store = await openPgLogStore(filling);
     const started = performance.now();
     let next = 0;
     // Four writers at once, as several devices upload at once.
@@ -54,12 +50,10 @@ async function filledSchema(items: number): Promise<string> {
     await store.close();
     // The trigram index takes new entries into a pending list that every search reads whole, until a vacuum
     // (autovacuum, in a running database) moves them into the index proper.
-    const filled = new pg.Client({ connectionString: schemaAddress(`${schema}_filling`) });
-    await filled.connect();
-    await filled.query("VACUUM ANALYZE items").finally(() => filled.end());
+    await runSql(filling, "VACUUM ANALYZE items");
     await admin.query(`ALTER SCHEMA ${schema}_filling RENAME TO ${schema}`);
     console.log(`  filled ${items} items in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-    return schemaAddress(schema);
+    return schemaAddress(testPostgres.get(), [schema]);
   } finally {
     await admin.end();
   }
