@@ -14,6 +14,7 @@ import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
 import { startLogServerProcess } from "../test/helpers/log-server-processes.ts";
 import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 
+/** The size of the filled store, the runs of each filter, and the uploads timed alone and among searches. */
 export interface LogSearchOptions {
   items: number;
   runs: number;
@@ -22,6 +23,7 @@ export interface LogSearchOptions {
   searchers: number;
 }
 
+/** The recorded run's settings. */
 export const FULL_LOG_SEARCH: LogSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
 
 /** Each filter must answer a page of items within this, at 2 M items. */
@@ -141,7 +143,6 @@ export const FILTERS: [string, string][] = [
 /** Shown for what it costs, not judged: a text of one or two characters is too short for the trigram index. */
 export const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
 
-/** Runs the scenario and prints its tables. */
 /** A timed request of the search benchmarks: its status, how long it took and the length of its answer. */
 export interface Timed {
   status: number;
@@ -164,7 +165,7 @@ export interface SearchFigures {
 export async function searchTables(
   title: string,
   filters: [string, string][],
-  options: { items: number; runs: number; uploads: number; searchers: number },
+  options: LogSearchOptions,
   get: (query: string) => Promise<Timed>,
   post: (body: string) => Promise<Timed>,
 ): Promise<SearchFigures> {
@@ -215,6 +216,7 @@ export async function searchTables(
   return { slowest, quiet, busy };
 }
 
+/** Runs the scenario and prints its tables. */
 export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
   console.log(`\nlog search: the scratch file of ${options.items} items (written on the first run)`);
   const file = await filledFile(options.items);
@@ -245,11 +247,23 @@ export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEA
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/**
+ * The entry point of a search bench (`command` is how it is typed): runs `scenario` with --items and --runs over
+ * the recorded run's settings and prints its verdicts; refuses, with exit status 2, a number that is not whole
+ * and above 0.
+ */
+export async function searchCommand(command: string, scenario: (options: LogSearchOptions) => Promise<ScenarioResult>): Promise<void> {
   const { values } = parseArgs({ options: { items: { type: "string" }, runs: { type: "string" } }, strict: true });
   const options = { ...FULL_LOG_SEARCH };
   if (values.items !== undefined) options.items = Number(values.items);
   if (values.runs !== undefined) options.runs = Number(values.runs);
-  const result = await logSearchScenario(options);
+  if (!Number.isSafeInteger(options.items) || options.items < 1 || !Number.isSafeInteger(options.runs) || options.runs < 1) {
+    console.error(`usage: ${command} [--items N] [--runs R] (whole numbers above 0)`);
+    process.exitCode = 2;
+    return;
+  }
+  const result = await scenario(options);
   for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await searchCommand("npx tsx bench/log-search.ts", logSearchScenario);
