@@ -20,6 +20,13 @@ export async function listen(handler: (req: IncomingMessage, res: ServerResponse
   return { url: serverUrl("127.0.0.1", port), port, close: () => closeServer(server) };
 }
 
+/** A port of 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = await listen(() => undefined);
+  await probe.close();
+  return probe.port;
+}
+
 /** An answer to a raw request. */
 export interface RawReply {
   status: number;
