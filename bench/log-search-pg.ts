@@ -3,31 +3,14 @@
 // items are written once into a schema of the test database (ORVELLO_TEST_PG_URL), which later runs reuse.
 // Run: npx tsx bench/log-search-pg.ts [--items N] [--runs R]
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
 import pg from "pg";
 import { startLogServer } from "../server/log/log-server.ts";
 import { openPgLogStore } from "../server/log/pg-log-store.ts";
 import { shellHeaders } from "../test/helpers/log-server.ts";
+import { runSql, schemaAddress } from "../test/helpers/pg-scratch.ts";
 import { testPostgres } from "../test/helpers/postgres.ts";
 import { fmt, type ScenarioResult } from "./harness.ts";
-import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, itemOf, searchTables, type Timed } from "./log-search.ts";
-
-/** The size of the filled schema, the runs of each filter, and the uploads timed alone and among searches. */
-export interface PgSearchOptions {
-  items: number;
-  runs: number;
-  uploads: number;
-  searchers: number;
-}
-
-/** The recorded run's settings. */
-export const FULL_PG_SEARCH: PgSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
-
-function schemaAddress(schema: string): string {
-  const url = new URL(testPostgres.get());
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return url.toString();
-}
+import { BATCH, DEVICES, FILTER_TARGET_MS, FILTERS, FULL_LOG_SEARCH, itemOf, searchCommand, searchTables, type LogSearchOptions, type Timed } from "./log-search.ts";
 
 /** The schema with `items` items, written when it is missing (once: about a minute at 2 M); a half-written one is never taken. */
 async function filledSchema(items: number): Promise<string> {
@@ -36,9 +19,10 @@ async function filledSchema(items: number): Promise<string> {
   await admin.connect();
   try {
     const found = await admin.query("SELECT 1 FROM pg_namespace WHERE nspname = $1", [schema]);
-    if (found.rowCount === 1) return schemaAddress(schema);
+    if (found.rowCount === 1) return schemaAddress(testPostgres.get(), [schema]);
     await admin.query(`DROP SCHEMA IF EXISTS ${schema}_filling CASCADE; CREATE SCHEMA ${schema}_filling`);
-    const store = await openPgLogStore(schemaAddress(`${schema}_filling`));
+    const filling = schemaAddress(testPostgres.get(), [`${schema}_filling`]);
+    const store = await openPgLogStore(filling);
     const started = performance.now();
     let next = 0;
     // Four writers at once, as several devices upload at once.
@@ -54,12 +38,10 @@ async function filledSchema(items: number): Promise<string> {
     await store.close();
     // The trigram index takes new entries into a pending list that every search reads whole, until a vacuum
     // (autovacuum, in a running database) moves them into the index proper.
-    const filled = new pg.Client({ connectionString: schemaAddress(`${schema}_filling`) });
-    await filled.connect();
-    await filled.query("VACUUM ANALYZE items").finally(() => filled.end());
+    await runSql(filling, "VACUUM ANALYZE items");
     await admin.query(`ALTER SCHEMA ${schema}_filling RENAME TO ${schema}`);
     console.log(`  filled ${items} items in ${((performance.now() - started) / 1000).toFixed(0)} s`);
-    return schemaAddress(schema);
+    return schemaAddress(testPostgres.get(), [schema]);
   } finally {
     await admin.end();
   }
@@ -76,7 +58,7 @@ async function timed(address: string, init?: RequestInit): Promise<Timed> {
 }
 
 /** Runs the scenario and prints its tables; skipped (with a line) where no test database is set. */
-export async function pgSearchScenario(options: PgSearchOptions = FULL_PG_SEARCH): Promise<ScenarioResult> {
+export async function pgSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
   if (testPostgres.skip) {
     console.log(`\nlog search on PostgreSQL: skipped (${testPostgres.skip})`);
     return { verdicts: [] };
@@ -102,16 +84,4 @@ export async function pgSearchScenario(options: PgSearchOptions = FULL_PG_SEARCH
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { items: { type: "string" }, runs: { type: "string" } }, strict: true });
-  const options = { ...FULL_PG_SEARCH };
-  if (values.items !== undefined) options.items = Number(values.items);
-  if (values.runs !== undefined) options.runs = Number(values.runs);
-  if (!Number.isSafeInteger(options.items) || options.items < 1 || !Number.isSafeInteger(options.runs) || options.runs < 1) {
-    console.error("usage: npx tsx bench/log-search-pg.ts [--items N] [--runs R] (whole numbers above 0)");
-    process.exitCode = 2;
-  } else {
-    const result = await pgSearchScenario(options);
-    for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
-  }
-}
+if (process.argv[1] === fileURLToPath(import.meta.url)) await searchCommand("npx tsx bench/log-search-pg.ts", pgSearchScenario);

@@ -1,7 +1,6 @@
 // Log search at scale: each filter of the log page against 2 M stored items, and how long an upload waits while
 // eight searches run at once. The items are written once into a scratch file (build/bench/), which later runs
 // reuse. Run: npx tsx bench/log-search.ts [--items N] [--runs R]
-import { fork } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
@@ -12,8 +11,10 @@ import Database from "better-sqlite3";
 import { openSqliteLogStore } from "../server/log/sqlite-log-store.ts";
 import { textIndexFile } from "../server/log/sqlite-schema.ts";
 import { encodeBody, shellHeaders } from "../test/helpers/log-server.ts";
+import { startLogServerProcess } from "../test/helpers/log-server-processes.ts";
 import { fmt, median, printTable, type ScenarioResult } from "./harness.ts";
 
+/** The size of the filled store, the runs of each filter, and the uploads timed alone and among searches. */
 export interface LogSearchOptions {
   items: number;
   runs: number;
@@ -22,6 +23,7 @@ export interface LogSearchOptions {
   searchers: number;
 }
 
+/** The recorded run's settings. */
 export const FULL_LOG_SEARCH: LogSearchOptions = { items: 2_000_000, runs: 15, uploads: 60, searchers: 8 };
 
 /** Each filter must answer a page of items within this, at 2 M items. */
@@ -101,18 +103,6 @@ async function indexed(file: string): Promise<void> {
   if (waited > 1) console.log(`  the text index caught up with the items in ${waited.toFixed(0)} s`);
 }
 
-function startServer(dbPath: string): Promise<{ child: ReturnType<typeof fork>; url: string; uploadUrl: string }> {
-  const child = fork(fileURLToPath(new URL("./log-search-process.ts", import.meta.url)), [dbPath], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`the log server process ended with ${code} before it listened`)));
-    child.once("message", (message: { kind: string; url: string; uploadUrl: string }) => resolve({ child, url: message.url, uploadUrl: message.uploadUrl }));
-  });
-}
-
 function send(agent: Agent, url: URL, method: string, body?: string): Promise<Timed> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -153,7 +143,6 @@ export const FILTERS: [string, string][] = [
 /** Shown for what it costs, not judged: a text of one or two characters is too short for the trigram index. */
 export const UNINDEXED: [string, string][] = [["two characters found nowhere (read from every message)", "text=%C3%9F%C3%9F"]];
 
-/** Runs the scenario and prints its tables. */
 /** A timed request of the search benchmarks: its status, how long it took and the length of its answer. */
 export interface Timed {
   status: number;
@@ -176,7 +165,7 @@ export interface SearchFigures {
 export async function searchTables(
   title: string,
   filters: [string, string][],
-  options: { items: number; runs: number; uploads: number; searchers: number },
+  options: LogSearchOptions,
   get: (query: string) => Promise<Timed>,
   post: (body: string) => Promise<Timed>,
 ): Promise<SearchFigures> {
@@ -227,15 +216,18 @@ export async function searchTables(
   return { slowest, quiet, busy };
 }
 
+/** Runs the scenario and prints its tables. */
 export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEARCH): Promise<ScenarioResult> {
   console.log(`\nlog search: the scratch file of ${options.items} items (written on the first run)`);
   const file = await filledFile(options.items);
-  const { child, url, uploadUrl } = await startServer(file);
+  // The items are of a fixed past day, filled once: keep them all, whatever their age. A view token in the
+  // environment would guard the data API that the searches ask.
+  const server = await startLogServerProcess(["--db", file, "--keep-days", "0"], { ORVELLO_LOG_VIEW_TOKEN: "" });
   await indexed(file);
   const agent = new Agent({ keepAlive: true, maxSockets: options.searchers + 2 });
   try {
-    const items = new URL("api/items", url);
-    const upload = new URL(uploadUrl);
+    const items = new URL(server.itemsUrl);
+    const upload = new URL(server.uploadUrl);
     const { slowest, quiet, busy } = await searchTables(
       "Log search",
       FILTERS,
@@ -251,16 +243,27 @@ export async function logSearchScenario(options: LogSearchOptions = FULL_LOG_SEA
     };
   } finally {
     agent.destroy();
-    child.send("stop");
-    await new Promise((resolve) => child.once("exit", resolve));
+    await server.stop();
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+/**
+ * The entry point of a search bench (`command` is how it is typed): runs `scenario` with --items and --runs over
+ * the recorded run's settings and prints its verdicts; refuses, with exit status 2, a number that is not whole
+ * and above 0.
+ */
+export async function searchCommand(command: string, scenario: (options: LogSearchOptions) => Promise<ScenarioResult>): Promise<void> {
   const { values } = parseArgs({ options: { items: { type: "string" }, runs: { type: "string" } }, strict: true });
   const options = { ...FULL_LOG_SEARCH };
   if (values.items !== undefined) options.items = Number(values.items);
   if (values.runs !== undefined) options.runs = Number(values.runs);
-  const result = await logSearchScenario(options);
+  if (!Number.isSafeInteger(options.items) || options.items < 1 || !Number.isSafeInteger(options.runs) || options.runs < 1) {
+    console.error(`usage: ${command} [--items N] [--runs R] (whole numbers above 0)`);
+    process.exitCode = 2;
+    return;
+  }
+  const result = await scenario(options);
   for (const v of result.verdicts) console.log(`${v.reached ? "reached" : "NOT reached"}: ${v.target}: ${v.measured}`);
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await searchCommand("npx tsx bench/log-search.ts", logSearchScenario);

@@ -33,6 +33,8 @@ interface Context {
 
 interface Scenario {
   key: string;
+  /** Set when the scenario runs in Node alone: a run of only such scenarios launches no Chromium. */
+  node?: true;
   run(ctx: Context): Promise<ScenarioResult>;
 }
 
@@ -49,13 +51,13 @@ const SCENARIOS: Scenario[] = [
   { key: "start-cached", run: async (c) => cachedStartScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "start-first", run: async (c) => firstStartScenario({ timing: c.timing, browser: await c.browser() }) },
   { key: "features", run: async (c) => featureCostScenario({ timing: c.timing, browser: await c.browser() }) },
-  { key: "size", run: async () => sizeScenario() },
-  { key: "log-server", run: async () => logServerScenario() },
-  { key: "log-server-stores", run: async () => logServerStoresScenario() },
-  { key: "log-search", run: async () => logSearchScenario() },
-  { key: "log-search-pg", run: async () => pgSearchScenario() },
+  { key: "size", node: true, run: async () => sizeScenario() },
+  { key: "log-server", node: true, run: async () => logServerScenario() },
+  { key: "log-server-stores", node: true, run: async () => logServerStoresScenario() },
+  { key: "log-search", node: true, run: async () => logSearchScenario() },
+  { key: "log-search-pg", node: true, run: async () => pgSearchScenario() },
   { key: "verify", run: async (c) => verifyScenario({ timing: c.timing, browser: await c.browser() }) },
-  { key: "bundle-bytes", run: async () => bundleBytesScenario() },
+  { key: "bundle-bytes", node: true, run: async () => bundleBytesScenario() },
 ];
 
 /** Runs a scenario in a bench page opened for it alone. */
@@ -108,7 +110,7 @@ async function main(values: OptionValues<typeof BENCH.options>): Promise<void> {
       return;
     }
     const selected = SCENARIOS.filter((s) => only === undefined || only.includes(s.key));
-    const needsBrowser = selected.some((s) => !["size", "log-server", "log-server-stores", "log-search", "log-search-pg", "bundle-bytes"].includes(s.key));
+    const needsBrowser = selected.some((s) => !s.node);
     printMachine(needsBrowser ? await ctx.browser() : null, timing);
     const verdicts: Verdict[] = [];
     for (const scenario of selected) verdicts.push(...(await scenario.run(ctx)).verdicts);

@@ -1,9 +1,6 @@
 // The releases view against real devices: two versions published, devices (browser contexts of their own) that
 // start them, one version that fails on some of them, and the numbers and the chart that the log server makes.
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, test, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { publishSite } from "../../server/site/publish.ts";
 import type { ReleasesAnswer, VersionStats } from "../../server/log/release-stats.ts";
 import { serveTestApp } from "../helpers/app.ts";
 import { startTestLogServer } from "../helpers/log-server.ts";
@@ -19,13 +16,7 @@ test("two versions on several devices, one failing on some: the releases view co
   const logServer = await startTestLogServer({ sitesRoot: sites.root });
   const app = await serveTestApp({ siteId: "acme", siteName: "Acme", siteUrl: sites.url, logUrl: logServer.uploadUrl });
   const contexts: BrowserContext[] = [];
-  const publish = async (version: string, appJS: string) => {
-    const from = await mkdtemp(join(sites.root, "..", "from-"));
-    await writeFile(join(from, "app.css"), "body { color: rgb(1, 2, 3); }");
-    await writeFile(join(from, "var.js"), "window.bundleRanAt = performance.now();");
-    await writeFile(join(from, "app.js"), appJS);
-    await publishSite({ root: sites.root, site: "acme", version, from });
-  };
+  const publish = (version: string, appJS: string) => sites.publish("acme", version, { files: { "var.js": "window.bundleRanAt = performance.now();", "app.js": appJS } });
   /** A device of its own: a fresh context, so its storage, database and install id are its own. */
   const device = async (breaksV2 = false): Promise<Page> => {
     const context = await (browser as Browser).newContext();

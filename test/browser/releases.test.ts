@@ -3,12 +3,11 @@
 // the bundle database (or ends on the failure screen), reported twice at most, and never started again; storage
 // keeps the running version and the one to fall back to.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { ROOT } from "../../server/build/build-app.ts";
-import { publishSite } from "../../server/site/publish.ts";
 import { bundleFile, currentFile } from "../../server/site/site-folder.ts";
 import { serveTestApp } from "../helpers/app.ts";
 import { deleteStoredRecord, expectStarted, failureMessage, startApp, startLines, storedRecords, versionEntry, watchPage } from "../helpers/loader-page.ts";
@@ -40,14 +39,6 @@ test.afterAll(async () => {
 });
 test.beforeEach(() => sites.clear());
 
-/** A version's scripts: each records that it ran; `appJS` may add what the version does besides. */
-async function publish(version: string, appJS = ""): Promise<void> {
-  const from = await mkdtemp(join(sites.root, "..", "from-"));
-  await writeFile(join(from, "app.css"), "body { color: rgb(1, 2, 3); }");
-  await writeFile(join(from, "var.js"), `window.bundleRuns = (window.bundleRuns || []).concat("var ${version}");`);
-  await writeFile(join(from, "app.js"), `window.bundleRuns.push("app ${version}");\n${appJS}`);
-  await publishSite({ root: sites.root, site: "acme", version, from });
-}
 const THROWS = 'throw new Error("boom");';
 const READY = "Orvello.ready();";
 
@@ -93,14 +84,14 @@ test.beforeEach(async () => {
 
 test("a release gone wrong: version 2 throws at start, the device goes back to version 1, and forward again with version 3", async ({ page }) => {
   const watch = watchPage(page, sites.url);
-  await publish("1");
+  await sites.publish("acme", "1");
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
   expect(await appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "download", rolledBackFrom: undefined });
   await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
 
   // Version 2 throws while it first runs: marked bad, the page restarts into version 1 from the database.
-  await publish("2", THROWS);
+  await sites.publish("acme", "2", { appJS: THROWS });
   watch.clear();
   await page.goto(app.url + "index.html");
   await expect.poll(() => appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: "2" });
@@ -133,7 +124,7 @@ test("a release gone wrong: version 2 throws at start, the device goes back to v
   expect(await appGlobal(page)).toEqual({ site: "acme", version: "1", startedFrom: "database", rolledBackFrom: undefined });
 
   // A good version 3 brings the device forward; the database keeps it and the version to fall back to.
-  await publish("3");
+  await sites.publish("acme", "3");
   watch.clear();
   await startApp(page, app.url);
   await expectStarted(page, ["var 3", "app 3"]);
@@ -146,7 +137,7 @@ test("a release gone wrong: version 2 throws at start, the device goes back to v
 
 test("a bad version with no good one stored ends on the failure screen, now and at every later start", async ({ page }) => {
   const watch = watchPage(page, sites.url);
-  await publish("2", THROWS);
+  await sites.publish("acme", "2", { appJS: THROWS });
   await page.goto(app.url + "index.html");
   expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 2 failed to start).  ");
   await expect(page.getByRole("button", { name: "Reload App" })).toBeVisible();
@@ -177,13 +168,13 @@ function countNavigations(page: Page): () => number {
 
 test("a bad version whose good one has lost its record restarts once, then ends on the failure screen", async ({ page }) => {
   const watch = watchPage(page, sites.url);
-  await publish("1");
+  await sites.publish("acme", "1");
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
   await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
   await deleteStoredRecord(page, "acme_1");
 
-  await publish("2", THROWS);
+  await sites.publish("acme", "2", { appJS: THROWS });
   watch.clear();
   const navigations = countNavigations(page);
   await page.goto(app.url + "index.html");
@@ -203,13 +194,13 @@ test("a bad version whose good one has lost its record restarts once, then ends 
 });
 
 test("when the good version fails too at the rollback start, both failures are reported, then the failure screen", async ({ page }) => {
-  await publish("1", 'if (localStorage.getItem("version 1 throws")) throw new Error("boom too");');
+  await sites.publish("acme", "1", { appJS: 'if (localStorage.getItem("version 1 throws")) throw new Error("boom too");' });
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
   await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
   await page.evaluate(() => localStorage.setItem("version 1 throws", "yes"));
 
-  await publish("2", THROWS);
+  await sites.publish("acme", "2", { appJS: THROWS });
   const navigations = countNavigations(page);
   await page.goto(app.url + "index.html");
   expect(await failureMessage(page)).toBe("Sorry, Acme could not be started (version 1 failed to start).  ");
@@ -228,13 +219,13 @@ test("when the good version fails too at the rollback start, both failures are r
 
 test("under a ready time-out, a version that never says it is ready is rolled back; one never confirmed without a good one ends on the failure screen", async ({ page, browser }) => {
   const watch = watchPage(page, sites.url);
-  await publish("1", READY);
+  await sites.publish("acme", "1", { appJS: READY });
   await startApp(page, timed.url);
   await expectStarted(page, ["var 1", "app 1"]);
   await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"], bad: [] });
   expect((await releasesOf(page))?.trial).toBeUndefined();
 
-  await publish("2");
+  await sites.publish("acme", "2");
   watch.clear();
   await startApp(page, timed.url);
   await expectStarted(page, ["var 2", "app 2"]);
@@ -269,13 +260,13 @@ test("under a ready time-out, a version that never says it is ready is rolled ba
 });
 
 test("under a ready time-out, three starts of a version on trial that end unconfirmed fail it before a fourth runs", async ({ page }) => {
-  await publish("1", READY);
+  await sites.publish("acme", "1", { appJS: READY });
   await startApp(page, timed.url);
   await expectStarted(page, ["var 1", "app 1"]);
   await expect.poll(() => releasesOf(page)).toMatchObject({ good: ["1"] });
 
   // Version 2 hangs the start in a way that ends the web view: here, the page is left before the time-out.
-  await publish("2");
+  await sites.publish("acme", "2");
   for (const starts of [1, 2, 3]) {
     await startApp(page, timed.url);
     await expectStarted(page, ["var 2", "app 2"]);
@@ -297,7 +288,7 @@ test("under a ready time-out, three starts of a version on trial that end unconf
 test("fifty versions published and started one after another leave at most two records of the site", async ({ page }) => {
   test.setTimeout(120_000);
   for (let version = 1; version <= 50; version++) {
-    await publish(String(version));
+    await sites.publish("acme", String(version));
     await startApp(page, app.url);
     await expectStarted(page, [`var ${version}`, `app ${version}`]);
     // Each start's clean-up runs at an idle moment after it; once it has, the running and the previous version stay.
@@ -308,7 +299,7 @@ test("fifty versions published and started one after another leave at most two r
 });
 
 test("a version that the site's own code stores after the start keeps its record through the start's clean-up", async ({ page }) => {
-  await publish("1");
+  await sites.publish("acme", "1");
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
   // Idle callbacks are held while the test says so: the late script's work for the start of version 1 runs, and
@@ -343,7 +334,7 @@ test("a version that the site's own code stores after the start keeps its record
   await expect.poll(() => page.evaluate(() => typeof (window as unknown as { Orvello?: { changeSite?: unknown } }).Orvello?.changeSite)).toBe("function");
   // The late script's work: the start of version 1 is confirmed, and its clean-up waits for the next idle moment.
   expect(await page.evaluate(() => (window as unknown as { runHeldIdle(): number }).runHeldIdle())).toBe(1);
-  await publish("2");
+  await sites.publish("acme", "2");
   await page.evaluate(() => (window as unknown as { loadJSCSSServerFiles(site: string, version: string, stored: string): void }).loadJSCSSServerFiles("acme", "2", "1"));
   await expect.poll(async () => (await storedKeys(page))?.sort()).toEqual(["acme_1", "acme_2"]);
   expect(await versionEntry(page)).toBe("2");
@@ -372,7 +363,7 @@ test("a delete that fails leaves that record and changes nothing else; the other
   });
   const watch = watchPage(page, sites.url);
   for (const version of ["1", "2", "3", "4", "5"]) {
-    await publish(version);
+    await sites.publish("acme", version);
     await startApp(page, app.url);
     await expectStarted(page, [`var ${version}`, `app ${version}`]);
   }
@@ -384,7 +375,7 @@ test("a delete that fails leaves that record and changes nothing else; the other
 });
 
 test("the app global is there before a bundle's first script, and empty in the local application", async ({ page }) => {
-  await publish("1", "window.seenAtStart = JSON.stringify(Orvello); Orvello.ready(); Orvello.ready();");
+  await sites.publish("acme", "1", { appJS: "window.seenAtStart = JSON.stringify(Orvello); Orvello.ready(); Orvello.ready();" });
   await startApp(page, app.url);
   await expectStarted(page, ["var 1", "app 1"]);
   // The install id too, which the loader script made at this first start.

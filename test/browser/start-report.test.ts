@@ -1,10 +1,7 @@
 // The start reports of the late script: one per start, a second one when a version on trial is confirmed, none
 // when the site silences them or the app is built without them.
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { START_LOGGER_NAME } from "../../loader/start-report.ts";
-import { publishSite } from "../../server/site/publish.ts";
 import type { BuildOptions } from "../../server/build/build-app.ts";
 import { serveTestApp } from "../helpers/app.ts";
 import { startTestLogServer, type TestLogServer } from "../helpers/log-server.ts";
@@ -21,13 +18,8 @@ test.afterEach(async () => {
   await sites.close();
 });
 
-async function publish(version: string, appJS: string): Promise<void> {
-  const from = await mkdtemp(join(sites.root, "..", "from-"));
-  await writeFile(join(from, "app.css"), "body { color: rgb(1, 2, 3); }");
-  await writeFile(join(from, "var.js"), "window.varRuns = true;");
-  await writeFile(join(from, "app.js"), `window.appRuns = ${JSON.stringify(version)};\n${appJS}`);
-  await publishSite({ root: sites.root, site: "acme", version, from });
-}
+/** The scripts of the one version published: the tests wait on window.appRuns before they settle. */
+const V1 = { "var.js": "window.varRuns = true;", "app.js": 'window.appRuns = "v1";' };
 
 /** The start reports stored so far, oldest first. */
 async function reports(): Promise<Array<Record<string, unknown>>> {
@@ -62,7 +54,7 @@ const strip = ({ ms, site, ...rest }: Record<string, unknown>) => {
 test("each start reports what it started and from where; a reload from the database too", async ({ page }) => {
   const app = await serveTestApp({ siteId: "acme", siteUrl: sites.url, logUrl: logs.uploadUrl });
   try {
-    await publish("v1", "");
+    await sites.publish("acme", "v1", { files: V1 });
     await startAndSettle(page, app.url, "first");
     await startAndSettle(page, app.url, "second", true);
     const found = await reports();
@@ -85,7 +77,7 @@ for (const [name, options, hook] of silent) {
     const app = await serveTestApp({ siteId: "acme", siteUrl: sites.url, logUrl: logs.uploadUrl, ...options });
     try {
       if (hook) await page.addInitScript(`window.__skrivo_configure = ${hook};`);
-      await publish("v1", "");
+      await sites.publish("acme", "v1", { files: V1 });
       await startAndSettle(page, app.url, "settled");
       expect(await reports()).toEqual([]);
     } finally {
@@ -102,7 +94,7 @@ for (const [name, appJS] of confirmations) {
   test(`under a ready time-out, a version on trial is reported again when confirmed: ${name}`, async ({ page }) => {
     const app = await serveTestApp({ siteId: "acme", siteUrl: sites.url, logUrl: logs.uploadUrl, readyTimeoutMs: 3_000 });
     try {
-      await publish("v1", appJS);
+      await sites.publish("acme", "v1", { files: V1, appJS });
       await startAndSettle(page, app.url, "first");
       await expect.poll(async () => (await reports()).length, { timeout: 10_000 }).toBe(2);
       // The two reports are two uploads under way at once, which may reach the server in either order.

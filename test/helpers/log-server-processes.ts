@@ -41,13 +41,9 @@ function exitWithin(exited: Promise<number | null>, ms: number): Promise<number 
 
 /**
  * Starts `log-server-cli.ts --port 0` with the given extra arguments; resolves once it prints its addresses, and
- * rejects with its output when it ends first or does not get there within `startTimeLimitMs`.
+ * rejects with its output when it ends first or does not get there within START_TIME_LIMIT_MS.
  */
-export function startLogServerProcess(
-  args: string[],
-  env: NodeJS.ProcessEnv = {},
-  { startTimeLimitMs = START_TIME_LIMIT_MS, stopTimeLimitMs = STOP_TIME_LIMIT_MS } = {},
-): Promise<LogServerProcess> {
+export function startLogServerProcess(args: string[], env: NodeJS.ProcessEnv = {}): Promise<LogServerProcess> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/log/log-server-cli.ts", "--port", "0", ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -70,8 +66,8 @@ export function startLogServerProcess(
     const timer = setTimeout(() => {
       child.stdout!.off("data", onOut);
       child.kill("SIGKILL");
-      reject(new Error(`the log server did not listen within ${startTimeLimitMs} ms, and was killed:\n${written(out, errors)}`));
-    }, startTimeLimitMs);
+      reject(new Error(`the log server did not listen within ${START_TIME_LIMIT_MS} ms, and was killed:\n${written(out, errors)}`));
+    }, START_TIME_LIMIT_MS);
     const onOut = (chunk: Buffer) => {
       out += chunk.toString("utf8");
       const page = /log server: page (http:\/\/\S+\/)/.exec(out);
@@ -93,11 +89,11 @@ export function startLogServerProcess(
         },
         async stop() {
           if (running()) child.kill("SIGTERM");
-          const code = await exitWithin(exited, stopTimeLimitMs);
+          const code = await exitWithin(exited, STOP_TIME_LIMIT_MS);
           if (code === "timeout") {
             child.kill("SIGKILL");
             await exited;
-            throw new Error(`the log server did not end within ${stopTimeLimitMs} ms of SIGTERM, and was killed:\n${written(out, errors)}`);
+            throw new Error(`the log server did not end within ${STOP_TIME_LIMIT_MS} ms of SIGTERM, and was killed:\n${written(out, errors)}`);
           }
           if (code !== 0 && code !== null) throw new Error(`the log server ended with ${code}:\n${written(out, errors)}`);
         },
@@ -115,8 +111,8 @@ export function startLogServerProcess(
  * Starts `count` log servers with the same arguments at once. When any fails to start, the others are stopped
  * before the failure is passed on, so that no server is left running (and holding the test's process open).
  */
-export async function startLogServerProcesses(count: number, args: string[], env: NodeJS.ProcessEnv = {}): Promise<LogServerProcess[]> {
-  const settled = await Promise.allSettled(Array.from({ length: count }, () => startLogServerProcess(args, env)));
+export async function startLogServerProcesses(count: number, args: string[]): Promise<LogServerProcess[]> {
+  const settled = await Promise.allSettled(Array.from({ length: count }, () => startLogServerProcess(args)));
   const failed = settled.filter((result): result is PromiseRejectedResult => result.status === "rejected");
   if (failed.length === 0) return settled.map((result) => (result as PromiseFulfilledResult<LogServerProcess>).value);
   const started = settled.flatMap((result) => (result.status === "fulfilled" ? [result.value] : []));

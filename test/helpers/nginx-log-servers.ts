@@ -1,32 +1,19 @@
 // deploy/nginx/log-servers.conf in front of log-server processes, with a self-signed certificate for 127.0.0.1
 // made for the test by openssl, and an HTTPS client that trusts only that certificate.
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { Agent, request } from "node:https";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { ROOT } from "../../server/build/build-app.ts";
 import { startNginx, type RunningNginx } from "./nginx-sites.ts";
+import { onPath } from "./on-path.ts";
 import { requirement } from "./requirement.ts";
 
 const run = promisify(execFile);
 
-function findOpenssl(): string | undefined {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    if (folder === "") continue;
-    try {
-      accessSync(join(folder, "openssl"), constants.X_OK);
-      return join(folder, "openssl");
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
-
 /** The openssl program that makes the test's certificate, or why its tests skip; in CI its absence fails them. */
-export const opensslBinary = requirement("openssl", findOpenssl, "install it (apt-get install -y openssl)");
+export const opensslBinary = requirement("openssl", () => onPath(["openssl"]), "install it (apt-get install -y openssl)");
 
 /** nginx with log-servers.conf, running for a test. */
 export interface NginxLogServers {

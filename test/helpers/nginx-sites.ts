@@ -6,7 +6,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "../../server/build/build-app.ts";
-import { listen } from "./static-server.ts";
+import { freePort } from "./static-server.ts";
 import { nginxBinary } from "./nginx-binary.ts";
 
 const DEPLOY = join(ROOT, "deploy/nginx");
@@ -23,13 +23,6 @@ export interface NginxSites {
 export async function sitesConfig(root: string, listenOn: string): Promise<string> {
   const template = await readFile(join(DEPLOY, "sites.conf"), "utf8");
   return template.replaceAll("@ROOT@", root).replaceAll("@LISTEN@", listenOn);
-}
-
-/** A port that was free a moment ago. */
-async function freePort(): Promise<number> {
-  const probe = await listen(() => undefined);
-  await probe.close();
-  return probe.port;
 }
 
 /** How long nginx may take to listen, and to end once told to. */

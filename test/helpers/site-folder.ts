@@ -5,10 +5,19 @@ import { ROOT } from "../../server/build/build-app.ts";
 import { publishSite } from "../../server/site/publish.ts";
 import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
 
+/** What a published version holds besides its default scripts. */
+export interface PublishedFiles {
+  /** Scripts in place of the default ones. */
+  files?: { "var.js"?: string; "app.js"?: string };
+  /** What app.js does besides, on a line after the rest. */
+  appJS?: string;
+  externalScript?: string;
+}
+
 export interface TestSites extends RunningSiteServer {
   root: string;
-  /** Publishes a version whose scripts push "var <version>" and "app <version>" to window.bundleRuns. */
-  publish(site: string, version: string, externalScript?: string): Promise<void>;
+  /** Publishes a version whose scripts (unless `files` says otherwise) push "var <version>" and "app <version>" to window.bundleRuns. */
+  publish(site: string, version: string, published?: PublishedFiles): Promise<void>;
   /** Removes every site. */
   clear(): Promise<void>;
 }
@@ -23,11 +32,12 @@ export async function testSites(): Promise<TestSites> {
   return {
     ...server,
     root,
-    async publish(site, version, externalScript) {
+    async publish(site, version, { files = {}, appJS, externalScript } = {}) {
       const from = await mkdtemp(join(dir, "from-"));
+      const app = files["app.js"] ?? `window.bundleRuns.push("app ${version}");`;
       await writeFile(join(from, "app.css"), "body { background-color: rgb(1, 2, 3); }");
-      await writeFile(join(from, "var.js"), `window.bundleRuns = (window.bundleRuns || []).concat("var ${version}");`);
-      await writeFile(join(from, "app.js"), `window.bundleRuns.push("app ${version}");`);
+      await writeFile(join(from, "var.js"), files["var.js"] ?? `window.bundleRuns = (window.bundleRuns || []).concat("var ${version}");`);
+      await writeFile(join(from, "app.js"), appJS === undefined ? app : `${app}\n${appJS}`);
       if (externalScript !== undefined) await writeFile(join(from, "external-script.txt"), externalScript);
       await publishSite({ root, site, version, from });
     },

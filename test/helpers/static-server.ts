@@ -1,7 +1,7 @@
 // A static file server on an ephemeral port of 127.0.0.1, for the built app in browser tests.
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 import { closeServer, listenOn, serverUrl } from "../../server/common/http-listen.ts";
 import { CONTENT_TYPES } from "../../server/dev/shell-server.ts";
@@ -18,6 +18,42 @@ export async function listen(handler: (req: IncomingMessage, res: ServerResponse
   const server = createServer(handler);
   const port = await listenOn(server, 0, "127.0.0.1");
   return { url: serverUrl("127.0.0.1", port), port, close: () => closeServer(server) };
+}
+
+/** A port of 127.0.0.1 that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  const probe = await listen(() => undefined);
+  await probe.close();
+  return probe.port;
+}
+
+/** An answer to a raw request. */
+export interface RawReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+  /** The body as sent, before any decoding. */
+  bytes: Buffer;
+}
+
+/**
+ * Sends one request to the server at `baseUrl` with its target and headers exactly as given: fetch would not
+ * send another Host, and every client normalises "..", "%2E" or a bad escape away.
+ */
+export function rawRequest(baseUrl: string, method: string, path: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise((done, fail) => {
+    const req = request({ host: hostname, port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => {
+        const bytes = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
+      });
+    });
+    req.on("error", fail);
+    req.end();
+  });
 }
 
 /** Serves the files under root; `extra` may answer a request first and return true when it did. */

@@ -2,7 +2,6 @@
 // each gives the same status, body, content type, caching and CORS headers.
 import assert from "node:assert/strict";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -12,30 +11,10 @@ import { bundleFile, gzipFile } from "../../server/site/site-folder.ts";
 import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
 import { nginxBinary } from "../helpers/nginx-binary.ts";
 import { startNginxSites, type NginxSites } from "../helpers/nginx-sites.ts";
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  /** The body as sent, before any decoding. */
-  bytes: Buffer;
-}
-
-/** Sends a request with its target exactly as given, so that neither server sees a normalised form. */
-function send(baseUrl: string, method: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const { hostname, port } = new URL(baseUrl);
-  return new Promise((done, fail) => {
-    const req = request({ host: hostname, port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => done({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
+import { rawRequest, type RawReply } from "../helpers/static-server.ts";
 
 /** What both servers must agree on in an answer; the body decoded and, when it is JSON, parsed. */
-function comparable(reply: Reply): Record<string, unknown> {
+function comparable(reply: RawReply): Record<string, unknown> {
   const h = reply.headers;
   const text = (h["content-encoding"] === "gzip" ? gunzipSync(reply.bytes) : reply.bytes).toString("utf8");
   let body: unknown = text;
@@ -124,7 +103,7 @@ const ROWS: Array<[string, string, string, Record<string, string>?]> = [
 
 for (const [name, method, path, headers] of ROWS) {
   test(`nginx answers as the site server: ${name}`, { skip }, async () => {
-    const [fromNode, fromNginx] = await Promise.all([send(node.url, method, path, headers), send(nginx.url, method, path, headers)]);
+    const [fromNode, fromNginx] = await Promise.all([rawRequest(node.url, method, path, headers), rawRequest(nginx.url, method, path, headers)]);
     assert.deepEqual(comparable(fromNginx), comparable(fromNode));
   });
 }
@@ -141,7 +120,7 @@ const REFUSED: Array<[string, string]> = [
 ];
 for (const [name, path] of REFUSED) {
   test(`nginx refuses what the site server refuses: ${name}`, { skip }, async () => {
-    const [fromNode, fromNginx] = await Promise.all([send(node.url, "GET", path), send(nginx.url, "GET", path)]);
+    const [fromNode, fromNginx] = await Promise.all([rawRequest(node.url, "GET", path), rawRequest(nginx.url, "GET", path)]);
     for (const reply of [fromNode, fromNginx]) assert.ok(reply.status === 400 || reply.status === 404, `status ${reply.status}`);
     assert.match(String(fromNginx.headers["content-type"]), /^application\/json/);
     assert.equal(typeof (JSON.parse(fromNginx.bytes.toString("utf8")) as { error?: unknown }).error, "string");
@@ -151,12 +130,12 @@ for (const [name, path] of REFUSED) {
 }
 
 test("nginx sends the published compressed copy, and revalidates a bundle with its own tag", { skip }, async () => {
-  const compressed = await send(nginx.url, "GET", "/sites/acme/1.0.json", gzip);
+  const compressed = await rawRequest(nginx.url, "GET", "/sites/acme/1.0.json", gzip);
   assert.equal(compressed.headers["content-encoding"], "gzip");
   assert.deepEqual(compressed.bytes, await readFile(gzipFile(bundleFile(join(dir, "sites"), "acme", "1.0"))));
   for (const headers of [{}, gzip]) {
-    const first = await send(nginx.url, "GET", "/sites/acme/1.0.json", headers);
-    const again = await send(nginx.url, "GET", "/sites/acme/1.0.json", { ...headers, "If-None-Match": first.headers.etag as string });
+    const first = await rawRequest(nginx.url, "GET", "/sites/acme/1.0.json", headers);
+    const again = await rawRequest(nginx.url, "GET", "/sites/acme/1.0.json", { ...headers, "If-None-Match": first.headers.etag as string });
     assert.equal(again.status, 304);
     assert.equal(again.headers["cache-control"], "public, max-age=31536000, immutable");
     assert.equal(again.headers["access-control-allow-origin"], "*");

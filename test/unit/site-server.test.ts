@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,31 +9,7 @@ import { gunzipSync } from "node:zlib";
 import { PublishError, publishSite } from "../../server/site/publish.ts";
 import { bundleFile, gzipFile } from "../../server/site/site-folder.ts";
 import { startSiteServer, type RunningSiteServer } from "../../server/site/site-server.ts";
-
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-  /** The body as sent, before any decoding. */
-  bytes: Buffer;
-}
-
-/** Sends a request with its target exactly as given: no client normalises "..", "%2E" or a bad escape away. */
-function raw(server: RunningSiteServer, method: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
-  const { hostname, port } = new URL(server.url);
-  return new Promise((done, fail) => {
-    const req = request({ host: hostname, port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        done({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString("utf8"), bytes });
-      });
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
+import { rawRequest } from "../helpers/static-server.ts";
 
 let dir: string;
 let root: string;
@@ -68,13 +43,13 @@ before(async () => {
 after(() => server.close());
 
 test("the version check and the bundle download answer with CORS, the bundle cached for good with an ETag that revalidates", async () => {
-  const check = await raw(server, "GET", "/sites/acme?_time=1712345678901");
+  const check = await rawRequest(server.url, "GET", "/sites/acme?_time=1712345678901");
   assert.equal(check.status, 200);
   assert.deepEqual(JSON.parse(check.body), { version: "1.0" });
   assert.equal(check.headers["access-control-allow-origin"], "*");
   assert.equal(check.headers["cache-control"], "no-store");
 
-  const bundle = await raw(server, "GET", "/sites/acme/1.0.json");
+  const bundle = await rawRequest(server.url, "GET", "/sites/acme/1.0.json");
   assert.equal(bundle.status, 200);
   assert.deepEqual(JSON.parse(bundle.body), {
     appCSS: "body { color: red; }",
@@ -91,20 +66,20 @@ test("the version check and the bundle download answer with CORS, the bundle cac
   assert.match(etag, /^"[A-Za-z0-9_-]+"$/);
 
   for (const ifNoneMatch of [etag, "W/" + etag, `"other", ${etag}`]) {
-    const again = await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": ifNoneMatch });
+    const again = await rawRequest(server.url, "GET", "/sites/acme/1.0.json", { "If-None-Match": ifNoneMatch });
     assert.equal(again.status, 304, ifNoneMatch);
     assert.equal(again.body, "");
     assert.equal(again.headers.etag, etag);
     assert.equal(again.headers["cache-control"], "public, max-age=31536000, immutable");
   }
-  const stale = await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": '"other"' });
+  const stale = await rawRequest(server.url, "GET", "/sites/acme/1.0.json", { "If-None-Match": '"other"' });
   assert.equal(stale.status, 200);
 
-  const head = await raw(server, "HEAD", "/sites/acme/1.0.json");
+  const head = await rawRequest(server.url, "HEAD", "/sites/acme/1.0.json");
   assert.equal(head.status, 200);
   assert.equal(head.body, "");
 
-  const preflight = await raw(server, "OPTIONS", "/sites/acme/1.0.json", {
+  const preflight = await rawRequest(server.url, "OPTIONS", "/sites/acme/1.0.json", {
     Origin: "http://app.example",
     "Access-Control-Request-Method": "GET",
     "Access-Control-Request-Headers": "if-none-match",
@@ -138,7 +113,7 @@ const badRequests: Array<[string, string, string, number]> = [
 ];
 for (const [name, method, path, want] of badRequests) {
   test(`a bad, unknown or outside request gets a short JSON error, never a file: ${name} (${want})`, async () => {
-    const reply = await raw(server, method, path);
+    const reply = await rawRequest(server.url, method, path);
     assert.equal(reply.status, want);
     assert.match(String(reply.headers["content-type"]), /^application\/json/);
     const body = JSON.parse(reply.body) as { error?: unknown };
@@ -160,7 +135,7 @@ test("the server stays up after a request that is not HTTP", async () => {
     socket.on("error", fail);
   });
   assert.match(answer, /^HTTP\/1\.1 400/);
-  assert.equal((await raw(server, "GET", "/sites/acme?_time=2")).status, 200);
+  assert.equal((await rawRequest(server.url, "GET", "/sites/acme?_time=2")).status, 200);
 });
 
 // Accept-Encoding headers and whether the bundle comes gzip-compressed for them.
@@ -178,7 +153,7 @@ const ENCODINGS: Array<[string, string | undefined, boolean]> = [
 for (const [name, acceptEncoding, compressed] of ENCODINGS) {
   test(`the bundle for ${name}: ${compressed ? "gzip-compressed" : "as it is"}`, async () => {
     const plain = await readFile(bundleFile(root, "acme", "1.0"));
-    const reply = await raw(server, "GET", "/sites/acme/1.0.json", acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding });
+    const reply = await rawRequest(server.url, "GET", "/sites/acme/1.0.json", acceptEncoding === undefined ? {} : { "Accept-Encoding": acceptEncoding });
     assert.equal(reply.status, 200);
     assert.equal(reply.headers["content-encoding"], compressed ? "gzip" : undefined);
     assert.equal(reply.headers.vary, "Accept-Encoding");
@@ -189,18 +164,18 @@ for (const [name, acceptEncoding, compressed] of ENCODINGS) {
 
 test("the gzip-compressed bundle has a tag of its own, revalidates with it, and is sent whole to HEAD", async () => {
   const gzip = { "Accept-Encoding": "gzip" };
-  const compressed = await raw(server, "GET", "/sites/acme/1.0.json", gzip);
-  const plain = await raw(server, "GET", "/sites/acme/1.0.json");
+  const compressed = await rawRequest(server.url, "GET", "/sites/acme/1.0.json", gzip);
+  const plain = await rawRequest(server.url, "GET", "/sites/acme/1.0.json");
   const tag = compressed.headers.etag as string;
   assert.notEqual(tag, plain.headers.etag);
-  const again = await raw(server, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": tag });
+  const again = await rawRequest(server.url, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": tag });
   assert.equal(again.status, 304);
   assert.equal(again.headers.etag, tag);
   assert.equal(again.headers.vary, "Accept-Encoding");
   // The other representation's tag does not stand for this one.
-  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": plain.headers.etag as string })).status, 200);
-  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json", { "If-None-Match": tag })).status, 200);
-  const head = await raw(server, "HEAD", "/sites/acme/1.0.json", gzip);
+  assert.equal((await rawRequest(server.url, "GET", "/sites/acme/1.0.json", { ...gzip, "If-None-Match": plain.headers.etag as string })).status, 200);
+  assert.equal((await rawRequest(server.url, "GET", "/sites/acme/1.0.json", { "If-None-Match": tag })).status, 200);
+  const head = await rawRequest(server.url, "HEAD", "/sites/acme/1.0.json", gzip);
   assert.equal(head.headers["content-encoding"], "gzip");
   assert.equal(head.headers["content-length"], String(compressed.bytes.length));
   assert.equal(head.bytes.length, 0);
@@ -211,12 +186,12 @@ test("publishing writes the compressed copy beside the bundle, and a bundle with
   const { bundlePath } = await publishSite({ root, site: "gz", version: "1", from });
   assert.equal(gzipFile(bundlePath), bundlePath + ".gz");
   assert.deepEqual(gunzipSync(await readFile(gzipFile(bundlePath))), await readFile(bundlePath));
-  const sent = await raw(server, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
+  const sent = await rawRequest(server.url, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
   assert.deepEqual(sent.bytes, await readFile(gzipFile(bundlePath)));
 
   // A root published before the compressed copies existed.
   await rm(gzipFile(bundlePath));
-  const compressedHere = await raw(server, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
+  const compressedHere = await rawRequest(server.url, "GET", "/sites/gz/1.json", { "Accept-Encoding": "gzip" });
   assert.equal(compressedHere.headers["content-encoding"], "gzip");
   assert.deepEqual(gunzipSync(compressedHere.bytes), await readFile(bundlePath));
 });
@@ -225,9 +200,9 @@ test("publishing makes a new version current and keeps the earlier ones", async 
   const from = await writeBundleFolder({ "app.css": "a{}", "var.js": "var v = 2;", "app.js": "run();" });
   const result = await publishSite({ root, site: "acme", version: "2.0-beta_1", from });
   assert.deepEqual(result.bundle, { appCSS: "a{}", varJS: "var v = 2;", appJS: "run();" });
-  assert.deepEqual(JSON.parse((await raw(server, "GET", "/sites/acme?_time=3")).body), { version: "2.0-beta_1" });
-  assert.equal((await raw(server, "GET", "/sites/acme/2.0-beta_1.json")).status, 200);
-  assert.equal((await raw(server, "GET", "/sites/acme/1.0.json")).status, 200);
+  assert.deepEqual(JSON.parse((await rawRequest(server.url, "GET", "/sites/acme?_time=3")).body), { version: "2.0-beta_1" });
+  assert.equal((await rawRequest(server.url, "GET", "/sites/acme/2.0-beta_1.json")).status, 200);
+  assert.equal((await rawRequest(server.url, "GET", "/sites/acme/1.0.json")).status, 200);
 });
 
 // Each row publishes the good folder, or a folder of the files that it gives.
@@ -247,7 +222,7 @@ for (const [name, site, version, files, want] of publishRefusals) {
     const before = await readFile(join(root, "acme", "current.json"), "utf8");
     await assert.rejects(publishSite({ root, site, version, from }), (error: unknown) => error instanceof PublishError && want.test(error.message));
     assert.equal(await readFile(join(root, "acme", "current.json"), "utf8"), before);
-    assert.equal((await raw(server, "GET", "/sites/acme/3.json")).status, 404);
+    assert.equal((await rawRequest(server.url, "GET", "/sites/acme/3.json")).status, 404);
   });
 }
 
@@ -272,7 +247,7 @@ describe("only regular files inside the folder are served", () => {
       const quiet = console.error;
       console.error = () => {}; // each refusal is reported on the console
       try {
-        const reply = await raw(server, "GET", path);
+        const reply = await rawRequest(server.url, "GET", path);
         assert.equal(reply.status, 404);
         assert.ok(!reply.body.includes("root:") && !reply.body.includes("secret\":true"));
       } finally {
@@ -282,7 +257,7 @@ describe("only regular files inside the folder are served", () => {
   }
 
   test("a link inside the folder is followed", async () => {
-    assert.equal((await raw(server, "GET", "/sites/acme/same.json")).status, 200);
+    assert.equal((await rawRequest(server.url, "GET", "/sites/acme/same.json")).status, 200);
   });
 });
 
@@ -293,10 +268,10 @@ test("a FIFO named current.json stalls nothing: its site gets a 500, every other
   console.error = () => {};
   try {
     // More requests at once than Node has file threads (4): a blocking open would take them all.
-    const piped = await Promise.all(Array.from({ length: 8 }, (_, k) => raw(server, "GET", `/sites/piped?_time=${k}`)));
+    const piped = await Promise.all(Array.from({ length: 8 }, (_, k) => rawRequest(server.url, "GET", `/sites/piped?_time=${k}`)));
     assert.deepEqual(piped.map((reply) => reply.status), new Array(8).fill(500));
-    assert.equal((await raw(server, "GET", "/sites/acme?_time=9")).status, 200);
-    assert.equal((await raw(server, "GET", "/sites/piped/1.0.json")).status, 500);
+    assert.equal((await rawRequest(server.url, "GET", "/sites/acme?_time=9")).status, 200);
+    assert.equal((await rawRequest(server.url, "GET", "/sites/piped/1.0.json")).status, 500);
   } finally {
     console.error = quiet;
   }

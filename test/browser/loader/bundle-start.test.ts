@@ -186,7 +186,7 @@ test("a 404 for the version check falls back to the stored version, and without 
 
 test("a bundle's external script is added before its other parts and runs after its two script texts", async ({ page }) => {
   await writeFile(join(app.build.out, "external.js"), 'window.bundleRuns.push("external");');
-  await sites.publish("acme", "1", app.url + "external.js");
+  await sites.publish("acme", "1", { externalScript: app.url + "external.js" });
   watchPage(page, sites.url);
   await startApp(page, app.url);
   await expect.poll(() => page.evaluate(() => (window as unknown as { bundleRuns?: string[] }).bundleRuns)).toEqual(["var 1", "app 1", "external"]);

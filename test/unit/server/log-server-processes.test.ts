@@ -4,24 +4,15 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { startLogServerProcesses } from "../../helpers/log-server-processes.ts";
+import { freePort } from "../../helpers/static-server.ts";
 
 /** This process's children that run a log server. */
 function logServerChildren(): string[] {
   const lines = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" });
   return lines.split("\n").filter((line) => line.includes("log-server-cli"));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 test("a log server that cannot start fails with its output, and the one started beside it is stopped", { timeout: 120_000 }, async () => {

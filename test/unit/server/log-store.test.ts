@@ -19,6 +19,16 @@ async function getJson<T>(address: string): Promise<{ status: number; bytes: num
   return { status: response.status, bytes: Buffer.byteLength(text), body: JSON.parse(text) as T };
 }
 
+/** The rows of one statement on the text index of the items file at `path`, read from its file as anyone would. */
+function textIndex<T>(path: string, sql: string): T[] {
+  const index = new Database(textIndexFile(path), { readonly: true });
+  try {
+    return index.prepare(sql).all() as T[];
+  } finally {
+    index.close();
+  }
+}
+
 for (const factory of STORE_FACTORIES) {
   describe(`${factory.name} store`, { skip: factory.skip }, () => {
     test("a batch with a 700 KB member and 1,000 items, then a read of all of them: one bounded answer, and the server stays up", async () => {
@@ -274,15 +284,8 @@ test("two servers opening one new file at once migrate it once: the second waits
 test("text search gives the same items before the text index has caught up and after; a file made anew gets a new index", async () => {
   const scratch = await scratchFolder();
   const path = join(scratch, "logs.sqlite");
-  /** How far the text index has got, read from its file as anyone would. */
-  const indexedUpTo = () => {
-    const index = new Database(textIndexFile(path), { readonly: true });
-    try {
-      return (index.prepare("SELECT up_to FROM indexed").get() as { up_to: number }).up_to;
-    } finally {
-      index.close();
-    }
-  };
+  /** How far the text index has got. */
+  const indexedUpTo = () => textIndex<{ up_to: number }>(path, "SELECT up_to FROM indexed")[0]!.up_to;
   const untilIndexed = async (id: number) => {
     while (indexedUpTo() < id) await new Promise((resolve) => setTimeout(resolve, 20));
   };
@@ -317,14 +320,7 @@ test("text search gives the same items before the text index has caught up and a
 test("the text index lets go of the items that retention removed", async () => {
   const scratch = await scratchFolder();
   const path = join(scratch, "logs.sqlite");
-  const indexed = (sql: string) => {
-    const index = new Database(textIndexFile(path), { readonly: true });
-    try {
-      return index.prepare(sql).all() as Record<string, number>[];
-    } finally {
-      index.close();
-    }
-  };
+  const indexed = (sql: string) => textIndex<Record<string, number>>(path, sql);
   const store = await openSqliteLogStore(path);
   try {
     await store.storeBatch({ lg: [{ l: 3000, m: "old needle", n: "a", t: 1 }, { l: 3000, m: "old hay", n: "a", t: 2 }] }, { receivedAt: 1000 });
@@ -353,14 +349,8 @@ test("two servers on one SQLite file index each item once, and neither reports a
       const lg = Array.from({ length: 500 }, (_, j) => ({ l: 3000, m: `needle ${k}-${j}`, n: "a", t: j }));
       await (k % 2 === 0 ? first : second).storeBatch({ lg }, { receivedAt: k });
     }
-    const index = () => {
-      const db = new Database(textIndexFile(path), { readonly: true });
-      try {
-        return db.prepare(`SELECT (SELECT up_to FROM indexed) AS upTo, (SELECT count(*) FROM items_text WHERE items_text MATCH '"nee"') AS entries`).get() as { upTo: number; entries: number };
-      } finally {
-        db.close();
-      }
-    };
+    const index = () =>
+      textIndex<{ upTo: number; entries: number }>(path, `SELECT (SELECT up_to FROM indexed) AS upTo, (SELECT count(*) FROM items_text WHERE items_text MATCH '"nee"') AS entries`)[0]!;
     while (index().upTo < 10_000) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(index().entries, 10_000);
     assert.equal((await second.query({ text: "needle 19-499" })).items.length, 1);

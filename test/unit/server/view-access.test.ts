@@ -1,26 +1,12 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { request } from "node:http";
 import { describe, test } from "node:test";
 import { LogServerError, startLogServer } from "../../../server/log/log-server.ts";
 import { isLoopbackHostHeader, isLoopbackListen, VIEW_COOKIE } from "../../../server/log/view-access.ts";
-import { encodeBody, shellHeaders, startTestLogServer, upload, type TestLogServer } from "../../helpers/log-server.ts";
+import { encodeBody, shellHeaders, startTestLogServer, upload } from "../../helpers/log-server.ts";
+import { rawRequest } from "../../helpers/static-server.ts";
 
 const TOKEN = "a-view-token-of-the-operators";
-
-/** A GET with headers exactly as given (fetch would not send another Host). */
-function get(server: TestLogServer, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET", headers }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
 
 const good = encodeBody({ lg: [{ l: 3000, m: "x", n: "a", t: 1 }] });
 
@@ -39,10 +25,10 @@ describe("without a view token", () => {
     test(`the page and the data API for Host ${name}: ${status}`, async () => {
       const server = await startTestLogServer();
       try {
-        assert.equal((await get(server, "/api/items", { Host: host })).status, status);
-        assert.equal((await get(server, "/", { Host: host })).status, status);
-        assert.equal((await get(server, "/api/items/1", { Host: host })).status, status === 200 ? 404 : 403);
-        assert.equal((await get(server, "/api/releases", { Host: host })).status, status);
+        assert.equal((await rawRequest(server.url, "GET", "/api/items", { Host: host })).status, status);
+        assert.equal((await rawRequest(server.url, "GET", "/", { Host: host })).status, status);
+        assert.equal((await rawRequest(server.url, "GET", "/api/items/1", { Host: host })).status, status === 200 ? 404 : 403);
+        assert.equal((await rawRequest(server.url, "GET", "/api/releases", { Host: host })).status, status);
       } finally {
         await server.close();
       }
@@ -54,7 +40,7 @@ describe("without a view token", () => {
     try {
       const answer = await fetch(server.uploadUrl, { method: "POST", headers: { ...shellHeaders() }, body: good });
       assert.equal(answer.status, 200);
-      assert.equal((await get(server, "/api/items", { Host: "evil.example" })).status, 403);
+      assert.equal((await rawRequest(server.url, "GET", "/api/items", { Host: "evil.example" })).status, 403);
     } finally {
       await server.close();
     }
@@ -91,12 +77,12 @@ describe("with a view token", () => {
       try {
         // With an item stored, the refusal of /api/items/1 is the guard's and not a 404.
         assert.equal((await upload(server, good)).status, 200);
-        const answer = await get(server, "/api/items", headers);
+        const answer = await rawRequest(server.url, "GET", "/api/items", headers);
         assert.equal(answer.status, 401);
         assert.match(String(answer.headers["www-authenticate"]), /^Bearer/);
-        assert.equal((await get(server, "/api/items/1", headers)).status, 401);
+        assert.equal((await rawRequest(server.url, "GET", "/api/items/1", headers)).status, 401);
         // Every view but the upload: the page's script, the releases view and its data, the event stream.
-        for (const path of ["/log-page.js", "/releases", "/api/releases", "/api/events"]) assert.equal((await get(server, path, headers)).status, 401, path);
+        for (const path of ["/log-page.js", "/releases", "/api/releases", "/api/events"]) assert.equal((await rawRequest(server.url, "GET", path, headers)).status, 401, path);
       } finally {
         await server.close();
       }
@@ -108,11 +94,11 @@ describe("with a view token", () => {
     try {
       assert.equal((await upload(server, good)).status, 200);
       // Even another Host is answered once the token is right: the token is the guard.
-      const bearer = await get(server, "/api/items", { Authorization: `Bearer ${TOKEN}`, Host: "logs.example.org" });
+      const bearer = await rawRequest(server.url, "GET", "/api/items", { Authorization: `Bearer ${TOKEN}`, Host: "logs.example.org" });
       assert.equal(bearer.status, 200);
       assert.equal((JSON.parse(bearer.body) as { items: unknown[] }).items.length, 1);
 
-      const page = await get(server, "/");
+      const page = await rawRequest(server.url, "GET", "/");
       assert.equal(page.status, 401);
       assert.match(page.body, /<form method="post" action="sign-in"/);
       assert.match(String(page.headers["content-security-policy"]), /form-action 'self'/);
@@ -128,9 +114,9 @@ describe("with a view token", () => {
       const cookie = right.headers.get("set-cookie") ?? "";
       assert.match(cookie, new RegExp(`^${VIEW_COOKIE}=[^;]+; HttpOnly; SameSite=Strict; Path=/$`));
       assert.ok(!cookie.includes(TOKEN), "the cookie does not carry the token itself");
-      const withCookie = await get(server, "/api/items", { Cookie: cookie.split(";")[0]! });
+      const withCookie = await rawRequest(server.url, "GET", "/api/items", { Cookie: cookie.split(";")[0]! });
       assert.equal(withCookie.status, 200);
-      assert.equal((await get(server, "/", { Cookie: `other=1; ${cookie.split(";")[0]!}` })).status, 200);
+      assert.equal((await rawRequest(server.url, "GET", "/", { Cookie: `other=1; ${cookie.split(";")[0]!}` })).status, 200);
     } finally {
       await server.close();
     }
