@@ -1,6 +1,6 @@
 // Builds the shell into a complete www folder: start page, loader script, local application, manifests.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -11,7 +11,7 @@ import { folderFault } from "../common/folder-fault.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
 import { isSafeName, SAFE_NAME_RULE } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
-import { checkMapFiles, mapFilesOf, settleMapFiles } from "./map-files.ts";
+import { MAP_RELEASE_DIR, mapFilesOf, planMapFiles } from "./map-files.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -166,14 +166,16 @@ function isRelativeBase(base: string): boolean {
 
 /**
  * Checks the map library's files behind a relative --map-url for a build into `out`, writing nothing (fresh:
- * `out` is made new, as npm start's scratch folder is); a fault throws a BuildError.
+ * `out` is made new, as npm start's scratch folder is); a fault throws a BuildError. Gives the folder that the
+ * release files are to be copied into, or undefined when none are needed.
  */
-export async function checkMapUrl(mapUrl: string | undefined, out: string, fresh = false): Promise<void> {
+export async function checkMapUrl(mapUrl: string | undefined, out: string, fresh = false): Promise<string | undefined> {
   const base = mapBase(mapUrl);
-  if (base === DEFAULT_MAP_URL || !isRelativeBase(base)) return;
+  if (base === DEFAULT_MAP_URL || !isRelativeBase(base)) return undefined;
   const files = mapFilesOf(await readFile(join(SOURCE_WWW, "index.html"), "utf8"), DEFAULT_MAP_URL);
-  const fault = await checkMapFiles(resolve(out), base, files, fresh);
-  if (fault !== undefined) throw new BuildError(fault);
+  const plan = await planMapFiles(resolve(out), base, files, fresh);
+  if (plan.fault !== undefined) throw new BuildError(plan.fault);
+  return plan.copyTo;
 }
 
 async function copyTree(from: string, to: string, skip: (path: string) => boolean): Promise<void> {
@@ -212,23 +214,19 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   if (outFault !== undefined) throw new BuildError(`${outFault}: give a folder`);
   if (base !== DEFAULT_MAP_URL && out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
   // Before anything is written, so that a refused map address leaves --out as it was.
-  await checkMapUrl(options.mapUrl, out);
+  const mapCopyTo = await checkMapUrl(options.mapUrl, out);
 
   const builtFiles = new Set(["loader.js", "after-start.js", "bundle-check.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
-  const sourcePage = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
-  let page = sourcePage;
   if (base !== DEFAULT_MAP_URL) {
     // The base goes into attribute values of the page: escaped, so that no address can end the attribute.
-    page = page.split(DEFAULT_MAP_URL).join(base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"));
-    await writeFile(join(out, "index.html"), page);
-    if (isRelativeBase(base)) {
-      const fault = await settleMapFiles(out, base, mapFilesOf(sourcePage, DEFAULT_MAP_URL));
-      if (fault !== undefined) throw new BuildError(fault);
-    }
+    const escaped = base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+    await writeFile(join(out, "index.html"), (await readFile(join(SOURCE_WWW, "index.html"), "utf8")).split(DEFAULT_MAP_URL).join(escaped));
   }
+  // The whole release folder: the style sheet refers to its images.
+  if (mapCopyTo !== undefined) await cp(MAP_RELEASE_DIR, mapCopyTo, { recursive: true, force: false });
 
   const common: esbuild.BuildOptions = {
     bundle: true,
