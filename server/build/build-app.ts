@@ -29,6 +29,8 @@ export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
 const LOGGER_INNER_STATE = /^(seen[A-Z]\w*|threshold|followers|inherit|deliver)$/;
 /** Size budget of the loader script, minified and gzipped (README, "Size budget"). */
 export const LOADER_BUDGET_BYTES = 10 * 1024;
+/** The scripts that the build writes, in the order that the package manifest lists them. */
+const BUILT_SCRIPTS = ["local-app.js", "loader.js", "after-start.js", "bundle-check.js"];
 
 export interface BuildOptions {
   siteId?: string | undefined;
@@ -216,7 +218,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   // Before anything is written, so that a refused map address leaves --out as it was.
   const mapCopyTo = await checkMapUrl(options.mapUrl, out);
 
-  const builtFiles = new Set(["loader.js", "after-start.js", "bundle-check.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
+  const builtFiles = new Set([...BUILT_SCRIPTS, "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
@@ -285,12 +287,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
 
   const manifest = {
     id: nameUuid("orvello:" + settings.defaultSiteId),
-    js: [
-      { path: "local-app.js", update: "full", version: await sha1Of(join(out, "local-app.js")) },
-      { path: "loader.js", update: "full", version: await sha1Of(join(out, "loader.js")) },
-      { path: "after-start.js", update: "full", version: await sha1Of(join(out, "after-start.js")) },
-      { path: "bundle-check.js", update: "full", version: await sha1Of(join(out, "bundle-check.js")) },
-    ],
+    js: await Promise.all(BUILT_SCRIPTS.map(async (path) => ({ path, update: "full", version: await sha1Of(join(out, path)) }))),
     css: [
       { path: "resources/css/local-app.css", update: "full", version: await sha1Of(join(out, "resources/css/local-app.css")) },
     ],
@@ -299,7 +296,8 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   await writeLibraryDeclarations(out);
 
   const gzipSizes: Record<string, number> = {};
-  for (const file of ["loader.js", "after-start.js", "bundle-check.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+  // The loader script first, as the sizes are printed: it is the one with a budget.
+  for (const file of ["loader.js", ...BUILT_SCRIPTS.filter((name) => name !== "loader.js")]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
 
   if (!options.quiet) {
     for (const warning of warnings) console.warn("warning: " + warning);
