@@ -171,8 +171,6 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
   const site = nameIn(segments[0]!, "site identifier");
   const version = nameIn(segments[1]!.slice(0, -BUNDLE_SUFFIX.length), "version");
   const file = bundleFile(root, site, version);
-  // The names cannot leave the folder; this is the last word on it all the same.
-  if (!file.startsWith(root + sep)) throw new Refusal(400, "bad site identifier or version");
   const content = await readIfPresent(root, file);
   if (content === undefined) {
     if ((await readIfPresent(root, currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
