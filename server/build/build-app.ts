@@ -8,6 +8,7 @@ import * as esbuild from "esbuild";
 import type { BuildSettings } from "../../loader/settings.ts";
 import { CommandError } from "../common/command-line.ts";
 import { folderFault } from "../common/folder-fault.ts";
+import { isLoopbackName } from "../common/loopback-name.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
 import { isSafeName, SAFE_NAME_RULE } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
@@ -81,8 +82,7 @@ function httpAddress(name: string, value: string): URL {
 
 /** True for an address of this machine: localhost, 127.0.0.0/8 or ::1. */
 export function isLoopback(url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return isLoopbackName(url.hostname.replace(/^\[(.*)\]$/, "$1"));
 }
 
 /** The built-in public key of signed bundles, with the warnings of an app that runs what it downloads. */
