@@ -1,6 +1,6 @@
 // Builds the shell into a complete www folder: start page, loader script, local application, manifests.
 import { createHash } from "node:crypto";
-import { copyFile, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { copyFile, cp, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -8,10 +8,11 @@ import * as esbuild from "esbuild";
 import type { BuildSettings } from "../../loader/settings.ts";
 import { CommandError } from "../common/command-line.ts";
 import { folderFault } from "../common/folder-fault.ts";
+import { isLoopbackName } from "../common/loopback-name.ts";
 import { KeyError, readPublicKeyJwk } from "../keys/bundle-keys.ts";
 import { isSafeName, SAFE_NAME_RULE } from "../site/site-folder.ts";
 import { writeLibraryDeclarations } from "./build-types.ts";
-import { checkMapFiles, mapFilesOf, settleMapFiles } from "./map-files.ts";
+import { MAP_RELEASE_DIR, mapFilesOf, planMapFiles } from "./map-files.ts";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SOURCE_WWW = join(ROOT, "www");
@@ -29,6 +30,8 @@ export const DEFAULT_BUNDLE_TIMEOUT_MS = 60_000;
 const LOGGER_INNER_STATE = /^(seen[A-Z]\w*|threshold|followers|inherit|deliver)$/;
 /** Size budget of the loader script, minified and gzipped (README, "Size budget"). */
 export const LOADER_BUDGET_BYTES = 10 * 1024;
+/** The scripts that the build writes, in the order that the package manifest lists them. */
+const BUILT_SCRIPTS = ["local-app.js", "loader.js", "after-start.js", "bundle-check.js"];
 
 export interface BuildOptions {
   siteId?: string | undefined;
@@ -79,8 +82,7 @@ function httpAddress(name: string, value: string): URL {
 
 /** True for an address of this machine: localhost, 127.0.0.0/8 or ::1. */
 export function isLoopback(url: URL): boolean {
-  const host = url.hostname.toLowerCase();
-  return host === "localhost" || host.endsWith(".localhost") || host === "[::1]" || /^127\.\d+\.\d+\.\d+$/.test(host);
+  return isLoopbackName(url.hostname.replace(/^\[(.*)\]$/, "$1"));
 }
 
 /** The built-in public key of signed bundles, with the warnings of an app that runs what it downloads. */
@@ -166,14 +168,16 @@ function isRelativeBase(base: string): boolean {
 
 /**
  * Checks the map library's files behind a relative --map-url for a build into `out`, writing nothing (fresh:
- * `out` is made new, as npm start's scratch folder is); a fault throws a BuildError.
+ * `out` is made new, as npm start's scratch folder is); a fault throws a BuildError. Gives the folder that the
+ * release files are to be copied into, or undefined when none are needed.
  */
-export async function checkMapUrl(mapUrl: string | undefined, out: string, fresh = false): Promise<void> {
+export async function checkMapUrl(mapUrl: string | undefined, out: string, fresh = false): Promise<string | undefined> {
   const base = mapBase(mapUrl);
-  if (base === DEFAULT_MAP_URL || !isRelativeBase(base)) return;
+  if (base === DEFAULT_MAP_URL || !isRelativeBase(base)) return undefined;
   const files = mapFilesOf(await readFile(join(SOURCE_WWW, "index.html"), "utf8"), DEFAULT_MAP_URL);
-  const fault = await checkMapFiles(resolve(out), base, files, fresh);
-  if (fault !== undefined) throw new BuildError(fault);
+  const plan = await planMapFiles(resolve(out), base, files, fresh);
+  if (plan.fault !== undefined) throw new BuildError(plan.fault);
+  return plan.copyTo;
 }
 
 async function copyTree(from: string, to: string, skip: (path: string) => boolean): Promise<void> {
@@ -212,23 +216,19 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   if (outFault !== undefined) throw new BuildError(`${outFault}: give a folder`);
   if (base !== DEFAULT_MAP_URL && out === SOURCE_WWW) throw new BuildError("--map-url changes the start page: give --out DIR as well, so that www/index.html stays as it is");
   // Before anything is written, so that a refused map address leaves --out as it was.
-  await checkMapUrl(options.mapUrl, out);
+  const mapCopyTo = await checkMapUrl(options.mapUrl, out);
 
-  const builtFiles = new Set(["loader.js", "after-start.js", "bundle-check.js", "local-app.js", "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
+  const builtFiles = new Set([...BUILT_SCRIPTS, "package-manifest.json"].map((f) => join(SOURCE_WWW, f)));
   if (out !== SOURCE_WWW) {
     await copyTree(SOURCE_WWW, out, (path) => builtFiles.has(path) || path.endsWith(".d.ts") || path === join(SOURCE_WWW, "vendor"));
   }
-  const sourcePage = await readFile(join(SOURCE_WWW, "index.html"), "utf8");
-  let page = sourcePage;
   if (base !== DEFAULT_MAP_URL) {
     // The base goes into attribute values of the page: escaped, so that no address can end the attribute.
-    page = page.split(DEFAULT_MAP_URL).join(base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;"));
-    await writeFile(join(out, "index.html"), page);
-    if (isRelativeBase(base)) {
-      const fault = await settleMapFiles(out, base, mapFilesOf(sourcePage, DEFAULT_MAP_URL));
-      if (fault !== undefined) throw new BuildError(fault);
-    }
+    const escaped = base.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+    await writeFile(join(out, "index.html"), (await readFile(join(SOURCE_WWW, "index.html"), "utf8")).split(DEFAULT_MAP_URL).join(escaped));
   }
+  // The whole release folder: the style sheet refers to its images.
+  if (mapCopyTo !== undefined) await cp(MAP_RELEASE_DIR, mapCopyTo, { recursive: true, force: false });
 
   const common: esbuild.BuildOptions = {
     bundle: true,
@@ -285,12 +285,7 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
 
   const manifest = {
     id: nameUuid("orvello:" + settings.defaultSiteId),
-    js: [
-      { path: "local-app.js", update: "full", version: await sha1Of(join(out, "local-app.js")) },
-      { path: "loader.js", update: "full", version: await sha1Of(join(out, "loader.js")) },
-      { path: "after-start.js", update: "full", version: await sha1Of(join(out, "after-start.js")) },
-      { path: "bundle-check.js", update: "full", version: await sha1Of(join(out, "bundle-check.js")) },
-    ],
+    js: await Promise.all(BUILT_SCRIPTS.map(async (path) => ({ path, update: "full", version: await sha1Of(join(out, path)) }))),
     css: [
       { path: "resources/css/local-app.css", update: "full", version: await sha1Of(join(out, "resources/css/local-app.css")) },
     ],
@@ -299,7 +294,8 @@ export async function buildApp(options: BuildOptions): Promise<BuildResult> {
   await writeLibraryDeclarations(out);
 
   const gzipSizes: Record<string, number> = {};
-  for (const file of ["loader.js", "after-start.js", "bundle-check.js", "local-app.js"]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+  // The loader script first, as the sizes are printed: it is the one with a budget.
+  for (const file of ["loader.js", ...BUILT_SCRIPTS.filter((name) => name !== "loader.js")]) gzipSizes[file] = gzipSync(await readFile(join(out, file)), { level: 9 }).length;
 
   if (!options.quiet) {
     for (const warning of warnings) console.warn("warning: " + warning);

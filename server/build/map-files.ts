@@ -1,7 +1,7 @@
 // The map library's files behind a relative --map-url: an offline build carries them itself, so the build makes
 // sure that they are there and are the release files that the start page's integrity values name.
 import { createHash } from "node:crypto";
-import { cp, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -40,14 +40,18 @@ async function readMaybe(file: string): Promise<Buffer | undefined> {
   });
 }
 
-type MapPlan = { fault: string } | { fault?: undefined; copyTo: string | undefined };
+/** A fault, or the folder that the release files are to be copied into (undefined when every file is there already). */
+export type MapPlan = { fault: string } | { fault?: undefined; copyTo: string | undefined };
 
 /**
- * What settling the files takes, found without writing: the fault, or the folder that the release files are
- * copied into (undefined when every file is there already). `fresh`: the app is built into a new folder, so
- * nothing inside it is there yet.
+ * Plans the map library's files for a relative base (the page's own, unescaped form of it), writing nothing, so
+ * that a build can refuse before it writes: inside the built folder, missing files are to be copied from the
+ * release files; elsewhere they must be there already. A file that is there but is not the release file the
+ * page's integrity value names is refused, as is a missing file that cannot be copied: the page would refuse it
+ * on the device, where nobody sees why. `fresh`: the app is built into a new folder, so nothing inside it is
+ * there yet.
  */
-async function planMapFiles(out: string, base: string, files: readonly MapFile[], fresh: boolean): Promise<MapPlan> {
+export async function planMapFiles(out: string, base: string, files: readonly MapFile[], fresh: boolean): Promise<MapPlan> {
   if (base.startsWith("//")) return { fault: `--map-url ${base} names another host without a scheme: give an https address, or a path inside the app` };
   const folderUrl = new URL(base, pathToFileURL(out + sep));
   const folder = fileURLToPath(folderUrl);
@@ -72,27 +76,4 @@ async function planMapFiles(out: string, base: string, files: readonly MapFile[]
     }
   }
   return { copyTo: copy ? folder : undefined };
-}
-
-/**
- * Checks the map library's files for a relative base as settleMapFiles would settle them, writing nothing, so
- * that a build can refuse before it writes. Gives the fault, or undefined.
- */
-export async function checkMapFiles(out: string, base: string, files: readonly MapFile[], fresh = false): Promise<string | undefined> {
-  return (await planMapFiles(out, base, files, fresh)).fault;
-}
-
-/**
- * Settles the map library's files for a relative base (the page's own, unescaped form of it): inside the built
- * folder, missing files are copied from the release files; elsewhere they must be there already. A file that
- * is there but is not the release file the page's integrity value names is refused, as is a missing file that
- * cannot be copied: the page would refuse it on the device, where nobody sees why. Gives the fault, or
- * undefined when every file is in place.
- */
-export async function settleMapFiles(out: string, base: string, files: readonly MapFile[]): Promise<string | undefined> {
-  const plan = await planMapFiles(out, base, files, false);
-  if (plan.fault !== undefined) return plan.fault;
-  // The whole release folder: the style sheet refers to its images.
-  if (plan.copyTo !== undefined) await cp(MAP_RELEASE_DIR, plan.copyTo, { recursive: true, force: false });
-  return undefined;
 }

@@ -114,6 +114,18 @@ export function readOptions<O extends OptionSpecs>(options: O, args: readonly st
   return read as OptionValues<O>;
 }
 
+/**
+ * A whole number from a command-line text, blanks around it allowed: `unit` says what it counts, and `zero` what
+ * 0 means; without `zero` it must be above 0.
+ */
+export function wholeNumber(name: string, text: string, unit?: string, zero?: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || (zero === undefined && value === 0)) {
+    throw new CommandError(`${name} must be a whole number${unit === undefined ? "" : ` of ${unit}`}${zero === undefined ? " above 0" : ` (0: ${zero})`}, not "${text}"`);
+  }
+  return value;
+}
+
 /** A port number from a command-line text: a whole number from 0 to 65535 (0: any free port). */
 export function portNumber(name: string, text: string): number {
   const port = Number(text);

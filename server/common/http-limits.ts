@@ -10,8 +10,6 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** A connection that carries no byte either way for this long is closed. */
   idleTimeoutMs: number;
-  /** A kept-alive connection waits this long for its next request. */
-  keepAliveTimeoutMs: number;
   /** Open connections at most; past it a new one is closed at once. */
   maxConnections: number;
   /** Open connections from one client address at most, so that one client cannot take every connection. */
@@ -29,10 +27,16 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 300_000,
   idleTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
   maxClientConnections: 64,
 };
+
+/**
+ * How long a kept-alive connection waits for its next request (Node's own default). nginx in front of the log
+ * servers lets its idle upstream connections go sooner (keepalive_timeout 4s in deploy/nginx/log-servers.conf),
+ * so that it never sends an upload on a connection that the server is closing.
+ */
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 
 /** The limits of a server: the defaults with the given ones in their place; a limit that cannot be used throws a CommandError. */
 export function connectionLimits(given: Partial<ConnectionLimits> = {}): ConnectionLimits {
@@ -51,7 +55,7 @@ export function createLimitedServer(limits: ConnectionLimits, handler: RequestLi
   // Node checks the header and request time-outs every connectionsCheckingInterval (30 s unless set): a time-out
   // of 20 s would otherwise be up to 50 s.
   const checkEvery = Math.max(100, Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)));
-  const server = createServer({ connectionsCheckingInterval: checkEvery, keepAliveTimeout: limits.keepAliveTimeoutMs }, handler);
+  const server = createServer({ connectionsCheckingInterval: checkEvery, keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS }, handler);
   server.headersTimeout = limits.headersTimeoutMs;
   server.requestTimeout = limits.requestTimeoutMs;
   server.maxConnections = limits.maxConnections;

@@ -1,5 +1,5 @@
 // The command-line options of the connection limits, the same for every server command.
-import { CommandError, type OptionSpec, type OptionValues } from "./command-line.ts";
+import { wholeNumber, type OptionSpec, type OptionValues } from "./command-line.ts";
 import { DEFAULT_LIMITS, type ConnectionLimits } from "./http-limits.ts";
 
 const LIMIT_OPTIONS = {
@@ -27,8 +27,7 @@ export function readLimits(values: OptionValues<Record<LimitOptionName, OptionSp
   for (const [name, [key]] of Object.entries(LIMIT_OPTIONS) as [LimitOptionName, (typeof LIMIT_OPTIONS)[LimitOptionName]][]) {
     const text = values[name];
     if (text === undefined || text === "") continue;
-    if (!/^\d+$/.test(text) || Number(text) === 0) throw new CommandError(`--${name} must be a whole number above 0, not "${text}"`);
-    limits[key] = Number(text);
+    limits[key] = wholeNumber(`--${name}`, text);
   }
   return limits;
 }

@@ -14,7 +14,7 @@ export { BATCH_ID_HEADER, BATCH_ID_PARAMETER, CONTENT_TYPE_HEADER, REQUEST_ID_HE
 export { SITE_FIELD } from "../../logging/logger.ts";
 // The start reports and the start failures, which the log server counts per release.
 export { START_LOGGER_NAME, START_REPORT_MSG } from "../../loader/start-report.ts";
-export { ROLLED_BACK_MSG, START_FAILED_MSG } from "../../loader/releases.ts";
+export { START_FAILED_MSG } from "../../loader/releases.ts";
 export { ERROR_LOGGER_NAME } from "../../error_capture/texts.ts";
 // The level table.
 export { ALL_LEVEL, DEBUG_LEVEL, ERROR_LEVEL, FATAL_LEVEL, INFO_LEVEL, levelToString, OFF_LEVEL, TRACE_LEVEL, WARN_LEVEL } from "../../logging/levels.ts";

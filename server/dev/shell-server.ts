@@ -4,13 +4,10 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { dirname, extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CommandError } from "../common/command-line.ts";
-import { closeServer, ListenError, listenOn, serverUrl } from "../common/http-listen.ts";
+import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 
 /** Port that `npm start` tries first. */
 export const DEFAULT_SHELL_PORT = 8080;
-/** How many ports after the default one are tried when it is taken. */
-const PORT_ATTEMPTS = 20;
 /** The stand-in bridge that the server answers for cordova.js. */
 export const DEV_BRIDGE_FILE = join(dirname(fileURLToPath(import.meta.url)), "dev-bridge.js");
 
@@ -27,15 +24,10 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".appcache": "text/cache-manifest",
 };
 
-/** The server cannot listen where it was asked to. */
-export class ShellServerError extends CommandError {
-  override name = "ShellServerError";
-}
-
 export interface ShellServerOptions {
   /** The built www folder. */
   root: string;
-  /** Port to listen on; 0 takes any free one. Without it the default port is tried, then the next ones. */
+  /** Port to listen on; 0 (any free port) when not given. */
   port?: number | undefined;
   /** Address to listen on; this machine only unless told otherwise. */
   host?: string | undefined;
@@ -94,19 +86,6 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
   const server = createServer(handler(root));
-  const ports = options.port !== undefined ? [options.port] : Array.from({ length: PORT_ATTEMPTS }, (_, i) => DEFAULT_SHELL_PORT + i);
-  let port: number | undefined;
-  for (const candidate of ports) {
-    try {
-      port = await listenOn(server, candidate, host);
-      break;
-    } catch (error) {
-      if (!(error instanceof ListenError && error.busy)) throw error;
-      if (options.port !== undefined) throw new ShellServerError(`port ${candidate} on ${host} is in use: give another with --port (0: any free one)`);
-    }
-  }
-  if (port === undefined) {
-    throw new ShellServerError(`ports ${DEFAULT_SHELL_PORT} to ${DEFAULT_SHELL_PORT + PORT_ATTEMPTS - 1} on ${host} are all in use: give a free one with --port`);
-  }
+  const port = await listenOn(server, options.port ?? 0, host);
   return { url: serverUrl(host, port), port, close: () => closeServer(server) };
 }

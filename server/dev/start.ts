@@ -18,7 +18,7 @@ import { DEMO_SITE_ID, publishDemo } from "./demo-publish.ts";
 import { checkSigning, type DemoSigning } from "./demo-signing.ts";
 import { buildInPlaceOf, checkReplaceable } from "./replace-build.ts";
 import { checkUnclaimed, claimFolder } from "./served-folder.ts";
-import { startShellServer, type ShellServer } from "./shell-server.ts";
+import { DEFAULT_SHELL_PORT, startShellServer, type ShellServer } from "./shell-server.ts";
 
 export { DEMO_FOLDER, DEMO_SITE_ID, demoVersion, publishDemo } from "./demo-publish.ts";
 
@@ -32,8 +32,8 @@ export const LOCAL_MAP_BASE = "vendor/leaflet/";
  */
 export const DEFAULT_DATA_DIR = join(ROOT, "data");
 /**
- * How many ports a server tries from its default one (DEFAULT_SITE_PORT, the log server's DEFAULT_PORT), moving
- * on to the next when one is taken.
+ * How many ports a server tries from its default one (DEFAULT_SHELL_PORT, DEFAULT_SITE_PORT, the log server's
+ * DEFAULT_PORT), moving on to the next when one is taken.
  */
 const PORT_ATTEMPTS = 20;
 
@@ -205,7 +205,7 @@ export async function start(args: string[] | StartArgs, { quiet = false, print: 
     // Every port first, so that a busy one stops the start before it publishes or builds anything; the log
     // server last, since it makes the data folder and its database once it listens. The start page serves the
     // folder as it is at each request: the previous build until the new one takes its place.
-    const shell = await onPortOption("--port", () => startShellServer({ root: out, port: startArgs.port }));
+    const shell = await onFreePort("--port", "start page", startArgs.port, DEFAULT_SHELL_PORT, (port) => startShellServer({ root: out, port }));
     started.push(shell);
     let sites: RunningSiteServer | undefined;
     let siteUrl = options.siteUrl;

@@ -2,7 +2,7 @@
 // [--max-uploads-per-minute N] [--trust-proxy ADDRESSES]
 //   [--view-token TOKEN] [--header-timeout MS] [--request-timeout MS] [--idle-timeout MS] [--max-connections N] [--max-client-connections N]
 import { onPortOption } from "../common/http-listen.ts";
-import { CommandError, portNumber, runCommand, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
+import { portNumber, runCommand, wholeNumber, type CommandSpec, type OptionSpecs } from "../common/command-line.ts";
 import { limitOptions, readLimits } from "../common/limit-options.ts";
 import { shownDb } from "./open-log-store.ts";
 import { DEFAULT_KEEP_DAYS } from "./retention.ts";
@@ -30,22 +30,9 @@ const LOG_SERVER = {
   },
 } satisfies CommandSpec<OptionSpecs>;
 
-function dayCount(name: string, value: string | undefined): number | undefined {
-  if (value === undefined || value === "") return undefined;
-  if (!/^\d+$/.test(value.trim())) throw new CommandError(`${name} must be a whole number of days (0: keep all), not "${value}"`);
-  return Number(value);
-}
-
-function byteCount(name: string, value: string | undefined): number | undefined {
-  if (value === undefined || value === "") return undefined;
-  if (!/^\d+$/.test(value.trim()) || Number(value) === 0) throw new CommandError(`${name} must be a whole number of bytes above 0, not "${value}"`);
-  return Number(value);
-}
-
-function uploadCount(name: string, value: string | undefined): number | undefined {
-  if (value === undefined || value === "") return undefined;
-  if (!/^\d+$/.test(value.trim()) || Number(value) === 0) throw new CommandError(`${name} must be a whole number of uploads above 0, not "${value}"`);
-  return Number(value);
+/** An option's whole number, or undefined when it is not given. */
+function countOf(name: string, value: string | undefined, unit: string, zero?: string): number | undefined {
+  return value === undefined || value === "" ? undefined : wholeNumber(name, value, unit, zero);
 }
 
 await runCommand(LOG_SERVER, async (values) => {
@@ -55,11 +42,11 @@ await runCommand(LOG_SERVER, async (values) => {
       dbPath,
       host: values.host,
       port: values.port === undefined || values.port === "" ? undefined : portNumber("--port", values.port.trim()),
-      maxBodyBytes: byteCount("--max-body", values["max-body"]),
+      maxBodyBytes: countOf("--max-body", values["max-body"], "bytes"),
       allowOrigin: values["allow-origin"],
-      keepDays: dayCount("--keep-days", values["keep-days"]),
+      keepDays: countOf("--keep-days", values["keep-days"], "days", "keep all"),
       sitesRoot: values.sites,
-      maxUploadsPerMinute: uploadCount("--max-uploads-per-minute", values["max-uploads-per-minute"]),
+      maxUploadsPerMinute: countOf("--max-uploads-per-minute", values["max-uploads-per-minute"], "uploads"),
       trustProxy: values["trust-proxy"],
       viewToken: values["view-token"],
       limits: readLimits(values),

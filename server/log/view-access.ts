@@ -5,6 +5,7 @@
 import { createHash, createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
+import { isLoopbackName } from "../common/loopback-name.ts";
 
 /** Name of the cookie that the sign-in form sets. */
 export const VIEW_COOKIE = "orvello_log_view";
@@ -22,18 +23,21 @@ export function sameSecret(given: string, expected: string): boolean {
 /** Whether an address to listen on reaches this machine only: 127.0.0.0/8, ::1 or localhost. */
 export function isLoopbackListen(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
-  if (bare === "localhost" || bare === "::1") return true;
-  return isIP(bare) === 4 && bare.startsWith("127.");
+  // A name under localhost is loopback to a browser, but the system's resolver, which the listen goes through,
+  // need not take it there.
+  return isLoopbackName(bare) && !bare.endsWith(".localhost");
 }
 
 /** Whether a Host header names this machine: localhost (or a name under it), 127.0.0.0/8 or [::1], any port. */
 export function isLoopbackHostHeader(hostHeader: string | undefined): boolean {
   if (hostHeader === undefined) return false;
   const host = hostHeader.trim().toLowerCase();
-  const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.replace(/:\d*$/, "");
-  if (name === "[::1]") return true;
-  if (name === "localhost" || name.endsWith(".localhost")) return true;
-  return isIP(name) === 4 && name.startsWith("127.");
+  if (host.startsWith("[")) {
+    // Brackets hold an IPv6 address and nothing else.
+    const address = host.slice(1, host.indexOf("]"));
+    return isIP(address) === 6 && isLoopbackName(address);
+  }
+  return isLoopbackName(host.replace(/:\d*$/, ""));
 }
 
 function cookieValue(req: IncomingMessage, name: string): string | undefined {

@@ -13,7 +13,7 @@ import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../common/wire-names.ts";
 import { connectionLimits, createLimitedServer, type ConnectionLimits } from "../common/http-limits.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { acceptsGzip } from "./accept-encoding.ts";
-import { bundleFile, currentFile, gzipFile, isSafeName } from "./site-folder.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName, SAFE_NAME_RULE } from "./site-folder.ts";
 
 /** Port of `npm run site-server`, and the first one npm start tries; `npm test` builds its check app against it. */
 export const DEFAULT_SITE_PORT = 8081;
@@ -72,7 +72,7 @@ function nameIn(segment: string, what: string): string {
   } catch {
     throw new Refusal(400, `bad percent-encoding in the ${what}`);
   }
-  if (!isSafeName(name)) throw new Refusal(400, `bad ${what}: letters, digits, ".", "_" and "-" only, not beginning with "."`);
+  if (!isSafeName(name)) throw new Refusal(400, `bad ${what}: ${SAFE_NAME_RULE}`);
   return name;
 }
 
@@ -171,8 +171,6 @@ async function answer(root: string, req: IncomingMessage, res: ServerResponse): 
   const site = nameIn(segments[0]!, "site identifier");
   const version = nameIn(segments[1]!.slice(0, -BUNDLE_SUFFIX.length), "version");
   const file = bundleFile(root, site, version);
-  // The names cannot leave the folder; this is the last word on it all the same.
-  if (!file.startsWith(root + sep)) throw new Refusal(400, "bad site identifier or version");
   const content = await readIfPresent(root, file);
   if (content === undefined) {
     if ((await readIfPresent(root, currentFile(root, site))) === undefined) throw new Refusal(404, `unknown site "${site}"`);
