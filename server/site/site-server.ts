@@ -13,7 +13,7 @@ import { BUNDLE_SUFFIX, SITE_PATH_PIECE } from "../common/wire-names.ts";
 import { connectionLimits, createLimitedServer, type ConnectionLimits } from "../common/http-limits.ts";
 import { closeServer, listenOn, serverUrl } from "../common/http-listen.ts";
 import { acceptsGzip } from "./accept-encoding.ts";
-import { bundleFile, currentFile, gzipFile, isSafeName, SAFE_NAME_RULE } from "./site-folder.ts";
+import { bundleFile, currentFile, gzipFile, isSafeName } from "./site-folder.ts";
 
 /** Port of `npm run site-server`, and the first one npm start tries; `npm test` builds its check app against it. */
 export const DEFAULT_SITE_PORT = 8081;
@@ -72,7 +72,7 @@ function nameIn(segment: string, what: string): string {
   } catch {
     throw new Refusal(400, `bad percent-encoding in the ${what}`);
   }
-  if (!isSafeName(name)) throw new Refusal(400, `bad ${what}: ${SAFE_NAME_RULE}`);
+  if (!isSafeName(name)) throw new Refusal(400, `bad ${what}: letters, digits, ".", "_" and "-" only, not beginning with "."`);
   return name;
 }
 
